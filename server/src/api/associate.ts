@@ -1,0 +1,119 @@
+// The six reading operations of the signed-in associate.
+import type { FastifyRequest } from 'fastify';
+import { findAssociate } from '../org/associates.js';
+import { listEpins } from '../org/epins.js';
+import { canonicalId } from '../org/ids.js';
+import { listIncomes } from '../org/incomes.js';
+import { Refusal } from '../org/refusal.js';
+import { directTeam, downline } from '../org/tree.js';
+import type { Services } from '../services.js';
+import { required } from '../wire/form.js';
+import { epinRecord, incomeRecord, ownRecord, teamRecord } from './records.js';
+import { sendFrame, sendStream } from './reply.js';
+import type { Fields, Operation } from './routes.js';
+
+/** The posted associate must be the signed-in one, however it was typed. */
+export function ownId(request: FastifyRequest, fields: Fields): string {
+  const posted = canonicalId(required(fields, 'associate_id'));
+  if (posted !== request.associateId) {
+    throw new Refusal(
+      `You are signed in as ${request.associateId} and can only see your own data, not that of ${posted || 'an empty associate ID'}.`,
+      403,
+    );
+  }
+  return posted;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+export function associateOperations(services: Services): Operation[] {
+  const { db } = services.database;
+  const caller = async (request: FastifyRequest, fields: Fields) => {
+    const associate = await findAssociate(db, ownId(request, fields));
+    if (associate === undefined) throw new Refusal('Your associate record no longer exists.', 403);
+    return associate;
+  };
+
+  return [
+    {
+      path: 'associate/profile',
+      signedIn: true,
+      async handle(request, reply, fields) {
+        const me = await caller(request, fields);
+        return sendFrame(reply, 200, true, `Profile of ${me.associate_id}.`, [
+          ownRecord(me, services.cipher),
+        ]);
+      },
+    },
+    {
+      path: 'associate/direct_income',
+      signedIn: true,
+      async handle(request, reply, fields) {
+        const rows = await listIncomes(db, ownId(request, fields));
+        return sendFrame(
+          reply,
+          200,
+          true,
+          `${plural(rows.length, 'direct-income transaction', 'direct-income transactions')}.`,
+          rows.map(incomeRecord),
+        );
+      },
+    },
+    {
+      path: 'associate/direct_downline',
+      signedIn: true,
+      async handle(request, reply, fields) {
+        const id = ownId(request, fields);
+        return sendStream(reply, `Direct team of ${id}.`, directTeam(db, id), teamRecord);
+      },
+    },
+    {
+      path: 'associate/downline',
+      signedIn: true,
+      async handle(request, reply, fields) {
+        const me = await caller(request, fields);
+        return sendStream(
+          reply,
+          `Downline of ${me.associate_id}, level by level.`,
+          downline(db, me),
+          teamRecord,
+        );
+      },
+    },
+    {
+      path: 'associate/team_report',
+      signedIn: true,
+      async handle(request, reply, fields) {
+        const me = await caller(request, fields);
+        return sendStream(
+          reply,
+          `Team report of ${me.associate_id}.`,
+          downline(db, me),
+          teamRecord,
+        );
+      },
+    },
+    {
+      path: 'associate/epin',
+      signedIn: true,
+      async handle(request, reply, fields) {
+        const id = ownId(request, fields);
+        const status = required(fields, 'associate_status').trim();
+        if (status !== '1' && status !== '0') {
+          throw new Refusal('associate_status must be 1 (unused E-pins) or 0 (used E-pins).', 422);
+        }
+        const used = status === '0';
+        const rows = await listEpins(db, id, used);
+        return sendFrame(
+          reply,
+          200,
+          true,
+          `${plural(rows.length, used ? 'used E-pin' : 'unused E-pin', used ? 'used E-pins' : 'unused E-pins')}.`,
+          rows.map(epinRecord),
+        );
+      },
+    },
+  ];
+}

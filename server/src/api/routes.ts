@@ -1,0 +1,112 @@
+// The nine operations under /api/: form bodies in, reply frames out, for every outcome.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../org/refusal.js';
+import type { Services } from '../services.js';
+import { FormError, checkFormContentType, parseForm } from '../wire/form.js';
+import { authenticate } from './auth.js';
+import { associateOperations } from './associate.js';
+import { registration } from './registration.js';
+import { refuse } from './reply.js';
+import { signInOperations } from './sign-in.js';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export type Fields = Map<string, string>;
+
+export interface Operation {
+  readonly path: string;
+  /** True for the operations that need a signed-in associate. */
+  readonly signedIn: boolean;
+  handle(request: FastifyRequest, reply: FastifyReply, fields: Fields): Promise<FastifyReply>;
+}
+
+const INTERNAL = 'The server could not complete the request. Try again later.';
+
+/** Every failure becomes a reply frame; only the server's log sees the details. */
+export function replyToError(
+  error: FastifyError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof Refusal) {
+    if (error.retryAfter !== undefined) void reply.header('retry-after', String(error.retryAfter));
+    return refuse(reply, error.statusCode, error.message);
+  }
+  if (error instanceof FormError) return refuse(reply, error.statusCode, error.message);
+  const code = 'code' in error ? error.code : undefined;
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return refuse(reply, 413, 'The request body is larger than 64 KiB.');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return refuse(
+        reply,
+        415,
+        'Send the fields as application/x-www-form-urlencoded; charset=utf-8.',
+      );
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return refuse(reply, 400, 'The request body does not match its Content-Length.');
+  }
+  const statusCode = 'statusCode' in error ? error.statusCode : undefined;
+  if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+    return refuse(reply, statusCode, 'The request could not be read.');
+  }
+  request.log.error({ err: error }, 'request failed');
+  return refuse(reply, 500, INTERNAL);
+}
+
+export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return refuse(reply, 404, `There is nothing at ${request.url.split('?')[0] ?? '/'}.`);
+}
+
+export async function apiRoutes(
+  app: FastifyInstance,
+  options: { services: Services },
+): Promise<void> {
+  const { services } = options;
+  // Only form bodies are accepted here; every other media type is answered with 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+    (request, body, done) => {
+      try {
+        checkFormContentType(request.headers['content-type']);
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+  app.setErrorHandler(replyToError);
+  app.setNotFoundHandler(notFound);
+
+  const operations: Operation[] = [
+    ...signInOperations(services),
+    ...associateOperations(services),
+    registration(services),
+  ];
+  const signedIn = authenticate(services);
+  for (const operation of operations) {
+    app.route<{ Body: Fields | undefined }>({
+      method: 'POST',
+      url: `/${operation.path}`,
+      ...(operation.signedIn ? { onRequest: signedIn } : {}),
+      handler: (request, reply) => {
+        // A POST without any body or content type arrives here unparsed.
+        if (!(request.body instanceof Map)) {
+          throw new FormError(
+            'Send the fields as application/x-www-form-urlencoded; charset=utf-8.',
+            415,
+          );
+        }
+        return operation.handle(request, reply, request.body);
+      },
+    });
+    app.route({
+      method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+      url: `/${operation.path}`,
+      handler: (_request, reply) =>
+        refuse(reply.header('allow', 'POST'), 405, 'Use POST for this operation.'),
+    });
+  }
+}

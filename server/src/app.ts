@@ -1,0 +1,123 @@
+// The service as a Fastify plugin: the API under /api/, the web pages, and the app's browser build.
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import Fastify, { LogController } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
+import { BODY_LIMIT, apiRoutes, notFound, replyToError } from './api/routes.js';
+import { pruneResets } from './org/credentials.js';
+import { pruneSessions } from './org/sessions.js';
+import { pages } from './pages/index.js';
+import { pruneThrottle } from './security/throttle.js';
+import type { Services } from './services.js';
+import { webApp } from './web.js';
+
+export interface KavroOptions {
+  readonly services: Services;
+  /** Origins of browser builds served elsewhere (the Expo dev server) that may call the API. */
+  readonly corsOrigins?: readonly string[];
+  /** The app's browser build; without one, "/" says how to make it. */
+  readonly webDir?: string;
+}
+
+export interface BuildOptions extends KavroOptions {
+  readonly logger?: FastifyServerOptions['logger'];
+  readonly trustProxy?: boolean | number | string;
+}
+
+const HOUR = 3_600_000;
+
+/** One line per request: method, path without its query, status and time; never headers or bodies. */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: FastifyError | Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+}
+
+async function housekeeping(services: Services): Promise<void> {
+  const now = services.now();
+  await pruneSessions(services.database.db, now);
+  await pruneThrottle(services.database.db, now - 24 * HOUR);
+  await pruneResets(services);
+}
+
+export async function kavro(app: FastifyInstance, options: KavroOptions): Promise<void> {
+  const { services } = options;
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        'img-src': ["'self'", 'data:', 'blob:'],
+        // Phones reach the service over plain HTTP on the local network.
+        'upgrade-insecure-requests': null,
+      },
+    },
+  });
+  if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...options.corsOrigins],
+      methods: ['POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  app.setErrorHandler(replyToError);
+  app.setNotFoundHandler(notFound);
+
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      housekeeping(services).catch((error: unknown) =>
+        app.log.error(
+          `housekeeping failed: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+    }, HOUR);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  await app.register(apiRoutes, { prefix: '/api', services });
+  await app.register(pages, { services });
+  if (options.webDir !== undefined) await app.register(webApp, { webDir: options.webDir });
+}
+
+// A number means "this many proxies in front"; the framework takes that as a function of the hop.
+function proxyTrust(
+  setting: boolean | number | string | undefined,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
+}
+
+/** The whole service, ready to listen or to be called with inject. */
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
+    bodyLimit: BODY_LIMIT,
+    logController: new RequestLines(),
+    // Slow or idle clients must not hold sockets for ever.
+    connectionTimeout: 120_000,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+  app.server.headersTimeout = 15_000;
+  await app.register(kavro, options);
+  return app;
+}

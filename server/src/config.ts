@@ -1,0 +1,140 @@
+// Settings of the service, read once from the environment. The defaults serve the embedded demo.
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_DIRECT_INCOME_PERCENT, DEFAULT_INCOME_TAX_PERCENT } from './org/income-plan.js';
+
+/** The repository's top folder: relative paths in the settings are taken from here. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const DEFAULT_DEMO_PASSWORD = 'kavro-demo';
+
+export type SmsDriverName = 'outbox' | 'console' | 'http';
+
+export type DatabaseTarget =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly database: DatabaseTarget;
+  /** The field-encryption key as set; undefined means "generate it into dataDir". */
+  readonly secret: string | undefined;
+  readonly demoPassword: string;
+  /** True when DEMO_PASSWORD was not set, so the built-in default is in force. */
+  readonly demoPasswordIsDefault: boolean;
+  readonly smsDriver: SmsDriverName;
+  readonly smsHttpUrl: string | undefined;
+  readonly smsHttpToken: string | undefined;
+  readonly corsOrigins: readonly string[];
+  readonly trustProxy: boolean | number | string;
+  readonly webDir: string;
+  readonly sessionDays: number;
+  readonly directIncomePercent: number;
+  readonly incomeTaxPercent: number;
+  readonly logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  return isAbsolute(value) ? value : resolve(repoRoot, value);
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(
+      `${name} must be a whole number from ${min} to ${max}, not "${value}".`,
+    );
+  }
+  return Number(value);
+}
+
+function percent(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  // Two decimals at most, so that the income plan stays exact in basis points.
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(value) || Number(value) > 100) {
+    throw new SettingsError(`${name} must be a percentage from 0 to 100, not "${value}".`);
+  }
+  return Number(value);
+}
+
+function databaseTarget(env: Env, dataDir: string): DatabaseTarget {
+  const url = text(env, 'DATABASE_URL');
+  if (url === undefined) return { kind: 'sqlite', file: resolve(dataDir, 'kavro.sqlite') };
+  if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', url };
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    if (file === '')
+      throw new SettingsError('DATABASE_URL "sqlite:" needs a file name after the colon.');
+    return { kind: 'sqlite', file: isAbsolute(file) ? file : resolve(repoRoot, file) };
+  }
+  throw new SettingsError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:.');
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  // Otherwise a comma-separated list of proxy addresses or subnets, as the framework takes it.
+  return value;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = path(env, 'DATA_DIR', 'data');
+  const smsDriver = text(env, 'SMS_DRIVER') ?? 'outbox';
+  if (smsDriver !== 'outbox' && smsDriver !== 'console' && smsDriver !== 'http') {
+    throw new SettingsError(`SMS_DRIVER must be outbox, console or http, not "${smsDriver}".`);
+  }
+  const smsHttpUrl = text(env, 'SMS_HTTP_URL');
+  if (smsDriver === 'http' && (smsHttpUrl === undefined || !/^https?:\/\//.test(smsHttpUrl))) {
+    throw new SettingsError(
+      'SMS_DRIVER=http needs SMS_HTTP_URL, the gateway address (http:// or https://).',
+    );
+  }
+  const secret = text(env, 'KAVRO_SECRET');
+  if (secret !== undefined && secret.length < 32) {
+    throw new SettingsError('KAVRO_SECRET must be at least 32 characters long.');
+  }
+  const demoPassword = env.DEMO_PASSWORD;
+  if (demoPassword !== undefined && demoPassword.length < 8) {
+    throw new SettingsError('DEMO_PASSWORD must be at least 8 characters long.');
+  }
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    database: databaseTarget(env, dataDir),
+    secret,
+    demoPassword: demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    demoPasswordIsDefault: demoPassword === undefined,
+    smsDriver,
+    smsHttpUrl,
+    smsHttpToken: text(env, 'SMS_HTTP_TOKEN'),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
+    trustProxy: trustProxy(env),
+    webDir: path(env, 'WEB_DIR', 'app/dist'),
+    sessionDays: wholeNumber(env, 'SESSION_DAYS', 30, 1, 365),
+    directIncomePercent: percent(env, 'DIRECT_INCOME_PERCENT', DEFAULT_DIRECT_INCOME_PERCENT),
+    incomeTaxPercent: percent(env, 'INCOME_TAX_PERCENT', DEFAULT_INCOME_TAX_PERCENT),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

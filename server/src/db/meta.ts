@@ -1,0 +1,36 @@
+// Small facts about the database itself: the field-key check and whether the demo was seeded.
+import type { Kysely } from 'kysely';
+import type { FieldCipher } from '../security/fields.js';
+import type { Schema } from './schema.js';
+
+export async function readMeta(db: Kysely<Schema>, name: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row?.value;
+}
+
+export async function writeMeta(db: Kysely<Schema>, name: string, value: string): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+    .execute();
+}
+
+/**
+ * Refuses to go on with a key that cannot open what the database holds: a changed KAVRO_SECRET
+ * would otherwise fail later, on the first profile, or mix two keys in one table.
+ */
+export async function checkFieldKey(db: Kysely<Schema>, cipher: FieldCipher): Promise<void> {
+  const check = await readMeta(db, 'field_key_check');
+  if (check === undefined) {
+    await writeMeta(db, 'field_key_check', cipher.keyCheck());
+  } else if (!cipher.opens(check)) {
+    throw new Error(
+      'The field-encryption key (KAVRO_SECRET, or kavro-secret in the data folder) is not the one this database was encrypted with.',
+    );
+  }
+}

@@ -1,0 +1,105 @@
+// Starts the service: settings, database (migrated, and seeded when empty), then the HTTP server.
+import { networkInterfaces } from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { build } from './app.js';
+import { readSettings } from './config.js';
+import type { Settings } from './config.js';
+import { readMeta } from './db/meta.js';
+import { findAssociate } from './org/associates.js';
+import { ROOT_ID } from './org/ids.js';
+import { freeSlots } from './org/tree.js';
+import { isEmpty, seedDemo } from './seed/seed.js';
+import type { Services } from './services.js';
+import { OUTBOX_FILE } from './sms.js';
+import { describeDatabase, explain, prepare, shown } from './startup.js';
+
+function addresses(port: number, host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::')
+    return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`];
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
+    .map((i) => `http://${i?.address}:${port}/`);
+  return [`http://localhost:${port}/`, ...lan];
+}
+
+async function banner(settings: Settings, services: Services, port: number): Promise<void> {
+  const [local, ...lan] = addresses(port, settings.host);
+  const lines = [
+    `KAVRO service at ${local}${lan.length > 0 ? ` (on this network: ${lan.join(', ')})` : ''}`,
+    `  API:      ${local}api/`,
+    `  Database: ${describeDatabase(settings)}`,
+    `  SMS:      ${services.sms.name}`,
+  ];
+  const { db } = services.database;
+  const root = await findAssociate(db, ROOT_ID);
+  if (root !== undefined && (await readMeta(db, 'demo_seeded_at')) !== undefined) {
+    const password = settings.demoPasswordIsDefault
+      ? `"${settings.demoPassword}" (the built-in demo default; set DEMO_PASSWORD before the first start to choose another)`
+      : 'the value of DEMO_PASSWORD when the demo was made';
+    const slots = await freeSlots(db, root, 3);
+    lines.push(
+      '',
+      'Demo organisation:',
+      `  Sign in as ${ROOT_ID} with the password ${password}.`,
+      '  Other demo associates get a password with "Forgot Password?";',
+      `  SMS messages go to ${settings.smsDriver === 'outbox' ? shown(`${settings.dataDir}/${OUTBOX_FILE}`) : services.sms.name}.`,
+    );
+    if (slots.length > 0) {
+      lines.push(
+        `  Free slots to register into: ${slots.map((s) => `${s.upliner} ${s.position}`).join(', ')}.`,
+      );
+    }
+  }
+  console.log(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const services = await prepare(settings);
+  if (await isEmpty(services)) {
+    const { members } = await seedDemo(services, { demoPassword: settings.demoPassword });
+    console.log(`Made the demo organisation: ${members} associates under ${ROOT_ID}.`);
+  }
+
+  let app: FastifyInstance | undefined;
+  try {
+    app = await build({
+      services,
+      corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
+      webDir: settings.webDir,
+      logger: { level: settings.logLevel },
+    });
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app?.close();
+    await services.database.close();
+    throw error;
+  }
+  const address = app.server.address();
+  await banner(
+    settings,
+    services,
+    typeof address === 'object' && address !== null ? address.port : settings.port,
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    void (async () => {
+      await app.close();
+      await services.database.close();
+      process.exit(0);
+    })();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`kavro: ${explain(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,78 @@
+// Everything the routes and the organisation's operations share, made once per service process.
+import type { Database } from './db/database.js';
+import type { IncomePlan } from './org/income-plan.js';
+import type { FieldCipher } from './security/fields.js';
+import { DEFAULT_HASH_COST } from './security/passwords.js';
+import type { HashCost } from './security/passwords.js';
+import type { Limit } from './security/throttle.js';
+import type { SmsSender } from './sms.js';
+
+export interface Limits {
+  readonly signInPerAssociate: Limit;
+  readonly signInPerAddress: Limit;
+  readonly resetPerAssociate: Limit;
+  readonly resetPerAddress: Limit;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_LIMITS: Limits = {
+  signInPerAssociate: { max: 5, windowMs: 15 * MINUTE },
+  signInPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  resetPerAssociate: { max: 3, windowMs: 60 * MINUTE },
+  resetPerAddress: { max: 10, windowMs: 60 * MINUTE },
+};
+
+export const RESET_PASSWORD_LIFETIME_MS = 30 * MINUTE;
+
+/** Points where a test makes an operation fail, to prove that nothing of it stays behind. */
+export interface Faults {
+  readonly afterEpinUsed?: () => void | Promise<void>;
+}
+
+export interface Log {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface Services {
+  readonly log: Log;
+  readonly database: Database;
+  readonly cipher: FieldCipher;
+  readonly sms: SmsSender;
+  readonly plan: IncomePlan;
+  readonly now: () => number;
+  readonly sessionMs: number;
+  readonly hashCost: HashCost;
+  readonly limits: Limits;
+  readonly faults: Faults;
+}
+
+export interface ServiceParts {
+  readonly database: Database;
+  readonly cipher: FieldCipher;
+  readonly sms: SmsSender;
+  readonly plan: IncomePlan;
+  readonly log: Log;
+  readonly sessionDays: number;
+  readonly now?: () => number;
+  readonly hashCost?: HashCost;
+  readonly limits?: Limits;
+  readonly faults?: Faults;
+}
+
+export function makeServices(parts: ServiceParts): Services {
+  return {
+    database: parts.database,
+    cipher: parts.cipher,
+    sms: parts.sms,
+    plan: parts.plan,
+    log: parts.log,
+    now: parts.now ?? Date.now,
+    sessionMs: parts.sessionDays * 24 * 60 * MINUTE,
+    hashCost: parts.hashCost ?? DEFAULT_HASH_COST,
+    limits: parts.limits ?? DEFAULT_LIMITS,
+    faults: parts.faults ?? {},
+  };
+}

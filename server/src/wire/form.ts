@@ -1,0 +1,100 @@
+// Strict reading of form bodies (application/x-www-form-urlencoded, UTF-8). Anything that a
+// careful client would not send is refused with a message naming the fault, never guessed at.
+
+export class FormError extends Error {
+  override readonly name = 'FormError';
+
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function hexValue(byte: number | undefined): number {
+  if (byte === undefined) return -1;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  if (byte >= 0x41 && byte <= 0x46) return byte - 0x37;
+  if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
+  return -1;
+}
+
+function decodeComponent(raw: Buffer): string {
+  const bytes = Buffer.allocUnsafe(raw.length);
+  let length = 0;
+  for (let i = 0; i < raw.length; i += 1) {
+    const byte = raw[i] as number;
+    if (byte === 0x2b) {
+      bytes[length++] = 0x20;
+    } else if (byte === 0x25) {
+      const high = hexValue(raw[i + 1]);
+      const low = hexValue(raw[i + 2]);
+      if (high < 0 || low < 0) {
+        throw new FormError(
+          'The form body has a "%" that is not followed by two hexadecimal digits.',
+        );
+      }
+      bytes[length++] = high * 16 + low;
+      i += 2;
+    } else {
+      bytes[length++] = byte;
+    }
+  }
+  try {
+    return utf8.decode(bytes.subarray(0, length));
+  } catch {
+    throw new FormError('The form body holds bytes that are not UTF-8 text.');
+  }
+}
+
+/** The fields of a form body by name. Empty pieces ("a=1&&b=2") are skipped as browsers do. */
+export function parseForm(body: Buffer): Map<string, string> {
+  const fields = new Map<string, string>();
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf(0x26, start);
+    if (end < 0) end = body.length;
+    if (end > start) {
+      const piece = body.subarray(start, end);
+      const equals = piece.indexOf(0x3d);
+      const name = decodeComponent(equals < 0 ? piece : piece.subarray(0, equals));
+      const value = equals < 0 ? '' : decodeComponent(piece.subarray(equals + 1));
+      if (fields.has(name)) throw new FormError(`The field "${name}" is sent more than once.`);
+      fields.set(name, value);
+    }
+    start = end + 1;
+  }
+  return fields;
+}
+
+/** The value of a field that the operation cannot do without. */
+export function required(fields: ReadonlyMap<string, string>, name: string): string {
+  const value = fields.get(name);
+  if (value === undefined) throw new FormError(`The field "${name}" is missing.`);
+  return value;
+}
+
+/** The media type and charset of a content-type header that a form body may carry, or a refusal. */
+export function checkFormContentType(header: string | undefined): void {
+  const [mediaType = '', ...parameters] = (header ?? '').split(';');
+  if (mediaType.trim().toLowerCase() !== 'application/x-www-form-urlencoded') {
+    throw new FormError(
+      'Send the fields as application/x-www-form-urlencoded; charset=utf-8.',
+      415,
+    );
+  }
+  for (const parameter of parameters) {
+    const [name = '', value = ''] = parameter.split('=');
+    if (name.trim().toLowerCase() !== 'charset') continue;
+    const charset = value
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    if (charset !== 'utf-8' && charset !== 'utf8') {
+      throw new FormError(`The charset must be utf-8, not "${value.trim()}".`, 415);
+    }
+  }
+}

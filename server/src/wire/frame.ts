@@ -1,0 +1,64 @@
+// Writing reply frames {"status", "message", "data"} by hand, because amounts must keep their
+// fraction part (250.0), which JSON.stringify cannot write.
+import { amountJson, moneyText } from './money.js';
+
+/**
+ * How a field travels: text as a JSON string; count as a JSON integer; amount (paise) as a JSON
+ * number with a fraction part; money (paise) as a JSON string with two decimals.
+ */
+export type FieldKind = 'text' | 'count' | 'amount' | 'money';
+
+export type Shape = readonly (readonly [key: string, kind: FieldKind])[];
+
+type ValueOf<K extends FieldKind> = K extends 'text' ? string : number;
+
+/** The values a record of this shape needs: every key, null where the value is absent. */
+export type RecordOf<S extends Shape> = {
+  [F in S[number] as F[0]]: ValueOf<F[1]> | null;
+};
+
+function value(kind: FieldKind, v: string | number | null): string {
+  if (v === null) return 'null';
+  switch (kind) {
+    case 'text':
+      return JSON.stringify(v);
+    case 'count':
+      if (!Number.isSafeInteger(v)) throw new RangeError(`Not a count: ${v}`);
+      return String(v);
+    case 'amount':
+      return amountJson(v as number);
+    case 'money':
+      return JSON.stringify(moneyText(v as number));
+  }
+}
+
+/** A compiled writer for one record shape: the keys are escaped once, not per row. */
+export function recordWriter<S extends Shape>(shape: S): (record: RecordOf<S>) => string {
+  const parts = shape.map(([key, kind], i) => ({
+    key,
+    kind,
+    prefix: `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`,
+  }));
+  return (record) => {
+    const values = record as Record<string, string | number | null>;
+    let out = '';
+    for (const part of parts) {
+      const v = values[part.key];
+      if (v === undefined) throw new TypeError(`The reply record has no "${part.key}".`);
+      out += part.prefix + value(part.kind, v);
+    }
+    return `${out}}`;
+  };
+}
+
+/** The start of a frame whose data array follows in pieces. */
+export function frameHead(status: boolean, message: string): string {
+  return `{"status":${status},"message":${JSON.stringify(message)},"data":[`;
+}
+
+export const FRAME_TAIL = ']}';
+
+export function frame(status: boolean, message: string, data: readonly string[] | null): string {
+  const head = `{"status":${status},"message":${JSON.stringify(message)},"data":`;
+  return data === null ? `${head}null}` : `${head}[${data.join(',')}]}`;
+}
