@@ -1,10 +1,158 @@
-import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+// The entry point: the application object and the start-up screen, which routes by the stored
+// associate ID.
 
-function App() {
-  return <Text>KAVRO</Text>;
+import { WorkSans_500Medium, WorkSans_600SemiBold } from '@expo-google-fonts/work-sans';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DB } from './model/api_service';
+import type { PageProps, RootStackParamList } from './navigation';
+import { DashboardPage } from './screen/dashboard';
+import { LoginPage } from './screen/login';
+import { pendingPage } from './screen/pending';
+import { brandGradient, navigationTheme, theme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+/** The start-up view: brand gradient, the logo in a circle, a white spinner and a loading text. */
+export function StartupView(): ReactElement {
+  return (
+    <LinearGradient
+      colors={brandGradient}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.startup}
+      testID="startup-view"
+    >
+      <View style={styles.upper}>
+        <View style={styles.logoCircle}>
+          <Image
+            source={require('../assets/images/logo.png')}
+            style={styles.logo}
+            accessibilityLabel="KAVRO"
+          />
+        </View>
+      </View>
+      <View style={styles.lower}>
+        <ActivityIndicator size="large" color="#FFFFFF" />
+        <Text style={styles.loadingText}>Please wait..</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+/** The start-up screen: shows the start-up view until the stored sign-in has been read. */
+export function MyApp({ navigation }: PageProps<'MyApp'>): ReactElement {
+  const [db] = useState(() => new DB());
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+
+    // Routes by the stored associate ID; a stored ID is not confirmed with the service here.
+    function onClose(): void {
+      db.getLocal('user_id')
+        .then((associateId) => {
+          console.log(`Associate ID :: ${associateId ?? 'null'}`);
+          if (associateId === undefined || associateId === '') {
+            console.log('User not exists');
+            navigation.replace('LoginPage');
+          } else {
+            console.log('User exists');
+            navigation.replace('DashboardPage');
+          }
+        })
+        .catch((error: unknown) => {
+          console.log(String(error));
+          navigation.replace('LoginPage');
+        });
+    }
+    onClose();
+  }, [db, navigation]);
+
+  return <StartupView />;
+}
+
+/** The application object: title, theme, locale and the navigation stack. */
+export function KavroApp(): ReactElement {
+  const [fontsLoaded, fontError] = useFonts({
+    WorkSansSemiBold: WorkSans_600SemiBold,
+    WorkSansMedium: WorkSans_500Medium,
+  });
+  if (fontError) console.log(`Fonts could not be loaded: ${fontError.message}`);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <StatusBar style="light" />
+          {fontsLoaded || fontError ? (
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'KAVRO' }}
+            >
+              <Stack.Navigator initialRouteName="MyApp" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="MyApp" component={MyApp} />
+                <Stack.Screen name="LoginPage" component={LoginPage} />
+                <Stack.Screen
+                  name="ForgotPasswordPage"
+                  component={pendingPage('Forgot Password')}
+                />
+                <Stack.Screen name="DashboardPage" component={DashboardPage} />
+                <Stack.Screen name="ProfilePage" component={pendingPage('Profile')} />
+                <Stack.Screen name="EPinList" component={pendingPage('E-Pins')} />
+                <Stack.Screen name="AddAssociate" component={pendingPage('Add Associate')} />
+                <Stack.Screen name="TeamReport" component={pendingPage('Team Report')} />
+                <Stack.Screen name="DirectTeam" component={pendingPage('Direct Team')} />
+                <Stack.Screen name="DownlineTeam" component={pendingPage('Downline Team')} />
+                <Stack.Screen name="Tree" component={pendingPage('Tree View')} />
+                <Stack.Screen name="DirectIncome" component={pendingPage('Direct Income')} />
+                <Stack.Screen name="Plan" component={pendingPage('Income Plan')} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          ) : (
+            <StartupView />
+          )}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
 }
 
 export function main(): void {
-  registerRootComponent(App);
+  registerRootComponent(KavroApp);
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  startup: { flex: 1, backgroundColor: '#FFFFFF' },
+  upper: { flex: 2, alignItems: 'center', justifyContent: 'center' },
+  lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logoCircle: {
+    width: 300,
+    height: 300,
+    borderRadius: 150,
+    overflow: 'hidden',
+    backgroundColor: 'transparent',
+  },
+  logo: { width: 300, height: 300 },
+  loadingText: { marginTop: 16 },
+});

@@ -1,0 +1,33 @@
+// The pages of the application and what each is given.
+
+import { useNavigation } from '@react-navigation/native';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+
+export type RootStackParamList = {
+  MyApp: undefined;
+  LoginPage: undefined;
+  ForgotPasswordPage: undefined;
+  DashboardPage: undefined;
+  ProfilePage: undefined;
+  EPinList: undefined;
+  AddAssociate: { epinId: string };
+  TeamReport: undefined;
+  DirectTeam: undefined;
+  DownlineTeam: undefined;
+  Tree: undefined;
+  DirectIncome: undefined;
+  Plan: undefined;
+};
+
+export type PageName = keyof RootStackParamList;
+
+export type PageProps<Name extends PageName> = NativeStackScreenProps<RootStackParamList, Name>;
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}

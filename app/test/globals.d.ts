@@ -1,0 +1,2 @@
+// Node's own HTTP client, put there by test/environment.js.
+declare var nodeFetch: typeof fetch;
