@@ -10,17 +10,26 @@ import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DB } from './model/api_service';
-import type { PageProps, RootStackParamList } from './navigation';
+import type { PageName, PageProps, RootStackParamList } from './navigation';
+import { AddAssociate } from './screen/add_associate';
 import { DashboardPage } from './screen/dashboard';
+import { DirectIncome } from './screen/direct_income';
+import { DirectTeam } from './screen/directteam';
+import { DownlineTeam } from './screen/downline';
+import { EPinList } from './screen/epin_list';
+import { ForgotPasswordPage } from './screen/forgot_password';
+import { Plan } from './screen/income_plan';
 import { LoginPage } from './screen/login';
-import { pendingPage } from './screen/pending';
+import { ProfilePage } from './screen/profile';
+import { TeamReport } from './screen/team_report';
+import { Tree } from './screen/tree';
 import { brandGradient, navigationTheme, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -91,6 +100,52 @@ export function MyApp({ navigation }: PageProps<'MyApp'>): ReactElement {
   return <StartupView />;
 }
 
+/** The toolkit's providers around every page: gestures, safe areas, theme and icons. */
+export function AppProviders({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <StatusBar style="light" />
+          {children}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Every page of the application on one stack. Nothing navigates by address: no deep links. */
+export function AppNavigator<Name extends PageName>({
+  initialRouteName,
+  initialParams,
+}: {
+  initialRouteName: Name;
+  initialParams?: RootStackParamList[Name];
+}): ReactElement {
+  const first = (name: PageName) => (name === initialRouteName ? initialParams : undefined);
+  return (
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="MyApp" component={MyApp} />
+      <Stack.Screen name="LoginPage" component={LoginPage} />
+      <Stack.Screen name="ForgotPasswordPage" component={ForgotPasswordPage} />
+      <Stack.Screen name="DashboardPage" component={DashboardPage} />
+      <Stack.Screen name="ProfilePage" component={ProfilePage} />
+      <Stack.Screen name="EPinList" component={EPinList} />
+      <Stack.Screen
+        name="AddAssociate"
+        component={AddAssociate}
+        initialParams={first('AddAssociate') as RootStackParamList['AddAssociate']}
+      />
+      <Stack.Screen name="TeamReport" component={TeamReport} />
+      <Stack.Screen name="DirectTeam" component={DirectTeam} />
+      <Stack.Screen name="DownlineTeam" component={DownlineTeam} />
+      <Stack.Screen name="Tree" component={Tree} />
+      <Stack.Screen name="DirectIncome" component={DirectIncome} />
+      <Stack.Screen name="Plan" component={Plan} />
+    </Stack.Navigator>
+  );
+}
+
 /** The application object: title, theme, locale and the navigation stack. */
 export function KavroApp(): ReactElement {
   const [fontsLoaded, fontError] = useFonts({
@@ -100,40 +155,15 @@ export function KavroApp(): ReactElement {
   if (fontError) console.log(`Fonts could not be loaded: ${fontError.message}`);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <StatusBar style="light" />
-          {fontsLoaded || fontError ? (
-            <NavigationContainer
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => 'KAVRO' }}
-            >
-              <Stack.Navigator initialRouteName="MyApp" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="MyApp" component={MyApp} />
-                <Stack.Screen name="LoginPage" component={LoginPage} />
-                <Stack.Screen
-                  name="ForgotPasswordPage"
-                  component={pendingPage('Forgot Password')}
-                />
-                <Stack.Screen name="DashboardPage" component={DashboardPage} />
-                <Stack.Screen name="ProfilePage" component={pendingPage('Profile')} />
-                <Stack.Screen name="EPinList" component={pendingPage('E-Pins')} />
-                <Stack.Screen name="AddAssociate" component={pendingPage('Add Associate')} />
-                <Stack.Screen name="TeamReport" component={pendingPage('Team Report')} />
-                <Stack.Screen name="DirectTeam" component={pendingPage('Direct Team')} />
-                <Stack.Screen name="DownlineTeam" component={pendingPage('Downline Team')} />
-                <Stack.Screen name="Tree" component={pendingPage('Tree View')} />
-                <Stack.Screen name="DirectIncome" component={pendingPage('Direct Income')} />
-                <Stack.Screen name="Plan" component={pendingPage('Income Plan')} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          ) : (
-            <StartupView />
-          )}
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <AppProviders>
+      {fontsLoaded || fontError ? (
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'KAVRO' }}>
+          <AppNavigator initialRouteName="MyApp" />
+        </NavigationContainer>
+      ) : (
+        <StartupView />
+      )}
+    </AppProviders>
   );
 }
 

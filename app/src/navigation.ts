@@ -31,3 +31,8 @@ export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
+
+/** The pages that are opened without parameters. */
+export type PlainPageName = {
+  [Name in PageName]: RootStackParamList[Name] extends undefined ? Name : never;
+}[PageName];

@@ -1,0 +1,3 @@
+import { pendingPage } from './pending';
+
+export const AddAssociate = pendingPage('Add Associate');

@@ -1,0 +1,3 @@
+import { pendingPage } from './pending';
+
+export const EPinList = pendingPage('E-Pins');

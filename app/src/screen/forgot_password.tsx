@@ -1,0 +1,3 @@
+import { pendingPage } from './pending';
+
+export const ForgotPasswordPage = pendingPage('Forgot Password');

@@ -1,0 +1,3 @@
+import { pendingPage } from './pending';
+
+export const Tree = pendingPage('Tree View');

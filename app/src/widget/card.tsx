@@ -1,0 +1,27 @@
+// The look of one entry of the income list, the team lists and the E-pin list.
+
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export const CARD_GREY = '#E0E0E0';
+
+export function Card({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  return <View style={[styles.card, style]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: CARD_GREY,
+    borderRadius: 8,
+    marginHorizontal: 8,
+    marginVertical: 4,
+    padding: 12,
+  },
+});

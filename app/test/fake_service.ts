@@ -1,0 +1,73 @@
+// A stand-in for the JSON service in component tests: answers each request by its path and keeps
+// what was asked. Wire-level behaviour is tested against a real server in the model's tests.
+
+export interface SeenCall {
+  path: string;
+  fields: Record<string, string>;
+  authorization: string | undefined;
+}
+
+export interface FakeReply {
+  status?: number;
+  /** The reply body; an object is written as JSON. */
+  body: unknown;
+}
+
+/** What a request gets: a reply, a failure (no reply at all), or a promise of either. */
+export type Answer = FakeReply | Error | Promise<FakeReply | Error>;
+
+export interface FakeService {
+  calls: SeenCall[];
+  /** Answers requests to the path (after the base address) from now on. */
+  on(path: string, answer: Answer | ((call: SeenCall) => Answer)): void;
+}
+
+/** A reply frame, as the service writes it. */
+export function frame(status: boolean, message: string, data: unknown = null): FakeReply {
+  return { body: { status, message, data } };
+}
+
+/** A reply that is held back until `release` is called. */
+export function heldReply(): {
+  answer: Promise<FakeReply | Error>;
+  release: (reply: FakeReply | Error) => void;
+} {
+  let release: (reply: FakeReply | Error) => void = () => undefined;
+  const answer = new Promise<FakeReply | Error>((resolve) => (release = resolve));
+  return { answer, release };
+}
+
+export function fakeService(): FakeService {
+  const answers = new Map<string, Answer | ((call: SeenCall) => Answer)>();
+  const calls: SeenCall[] = [];
+  const fetchStandIn = async (url: string, init: RequestInit): Promise<unknown> => {
+    const path = url.replace(/^.*\/api\//, '');
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const call: SeenCall = {
+      path,
+      fields: Object.fromEntries(new URLSearchParams(String(init.body))),
+      authorization: headers.Authorization,
+    };
+    calls.push(call);
+    const configured = answers.get(path);
+    const answer = await (typeof configured === 'function' ? configured(call) : configured);
+    if (answer === undefined) throw new TypeError(`No answer for ${path} in this test`);
+    if (answer instanceof Error) throw answer;
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    const bytes = new TextEncoder().encode(text);
+    return {
+      status: answer.status ?? 200,
+      headers: {
+        get: (name: string) => (name === 'content-type' ? 'application/json; charset=utf-8' : null),
+      },
+      arrayBuffer: async () => bytes.buffer,
+    };
+  };
+  globalThis.fetch = jest.fn(fetchStandIn) as unknown as typeof fetch;
+  return {
+    calls,
+    on(path, answer) {
+      answers.set(path, answer);
+    },
+  };
+}
