@@ -1,5 +1,5 @@
 // One way to reach either database: a Kysely handle over SQLite (the default) or PostgreSQL.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -12,6 +12,8 @@ export type DialectKind = DatabaseTarget['kind'];
 export interface Database {
   readonly kind: DialectKind;
   readonly db: Kysely<Schema>;
+  /** The PostgreSQL schema when one was chosen; otherwise the connection's default. */
+  readonly schema?: string;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,8 @@ function int8(value: string): number {
 function openSqlite(file: string): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new BetterSqlite3(file);
+  // It holds password hashes: owner only, like the rest of the data folder.
+  if (file !== ':memory:') chmodSync(file, 0o600);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
@@ -62,7 +66,12 @@ function openPostgres(url: string, options: OpenOptions): Database {
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, close: () => db.destroy() };
+  return {
+    kind: 'postgres',
+    db,
+    ...(options.schema === undefined ? {} : { schema: options.schema }),
+    close: () => db.destroy(),
+  };
 }
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Database {

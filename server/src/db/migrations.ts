@@ -162,6 +162,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
 function migrator(database: Database): Migrator {
   return new Migrator({
     db: database.db,
+    // The migrator looks for its own tables by name across schemas unless told where they are.
+    ...(database.schema === undefined ? {} : { migrationTableSchema: database.schema }),
     provider: { getMigrations: () => Promise.resolve(migrations(database.kind)) },
   });
 }

@@ -54,19 +54,6 @@ export async function register(
     if (introducer === undefined) {
       throw new Refusal(`Introducer ${form.introducerId} does not exist.`, 422);
     }
-    const slotTaken = await trx
-      .selectFrom('associates')
-      .select('associate_id')
-      .where('upline_id', '=', upliner.associate_id)
-      .where('chain_position', '=', form.position)
-      .executeTakeFirst();
-    if (slotTaken !== undefined) {
-      throw new Refusal(
-        `The ${form.position} position under ${upliner.associate_id} is already taken.`,
-        409,
-      );
-    }
-
     // The E-pin is used up only if it is still the caller's and unused at this very moment.
     const used = await trx
       .updateTable('epins')
@@ -89,6 +76,19 @@ export async function register(
       throw new Refusal(`E-pin ${form.epinId} has already been used.`, 409);
     }
     await services.faults.afterEpinUsed?.();
+
+    const slotTaken = await trx
+      .selectFrom('associates')
+      .select('associate_id')
+      .where('upline_id', '=', upliner.associate_id)
+      .where('chain_position', '=', form.position)
+      .executeTakeFirst();
+    if (slotTaken !== undefined) {
+      throw new Refusal(
+        `The ${form.position} position under ${upliner.associate_id} is already taken.`,
+        409,
+      );
+    }
 
     try {
       await insertAssociate(trx, seq, placementUnder(upliner, form.position), {

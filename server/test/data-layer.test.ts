@@ -1,0 +1,163 @@
+// The data layer on each database: migrations both ways, the tree read in pieces, the demo seed,
+// and the key check that guards the encrypted fields.
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkFieldKey } from '../src/db/meta.js';
+import { migrateDown, migrateToLatest } from '../src/db/migrations.js';
+import { findAssociate } from '../src/org/associates.js';
+import type { TeamRow } from '../src/org/associates.js';
+import { directTeam, downline, freeSlots } from '../src/org/tree.js';
+import { FieldCipher } from '../src/security/fields.js';
+import { DEMO_MEMBERS, seedDemo } from '../src/seed/seed.js';
+import { DIALECTS, makeFixture, openWorld } from './helpers.js';
+import type { TestWorld } from './helpers.js';
+
+async function collect(chunks: AsyncGenerator<TeamRow[]>): Promise<string[]> {
+  const ids: string[] = [];
+  for await (const chunk of chunks) ids.push(...chunk.map((row) => row.associate_id));
+  return ids;
+}
+
+describe.each(DIALECTS)('data layer on $name', (dialect) => {
+  let world: TestWorld;
+
+  beforeEach(async () => {
+    world = await openWorld(dialect);
+  });
+  afterEach(() => world.close());
+
+  it('migrates down to nothing and up again', async () => {
+    const { database } = world.services;
+    await migrateDown(database);
+    await expect(sql`select count(*) from sessions`.execute(database.db)).rejects.toThrow();
+    await migrateDown(database, true);
+    await expect(sql`select count(*) from associates`.execute(database.db)).rejects.toThrow();
+    await migrateToLatest(database);
+    await migrateToLatest(database);
+    await makeFixture(world);
+    expect((await findAssociate(database.db, 'KV100006'))?.path).toBe('RL');
+  });
+
+  it('reads the downline level by level, Left before Right, whatever the chunk size', async () => {
+    await makeFixture(world);
+    const { db } = world.services.database;
+    const root = await findAssociate(db, 'KV100001');
+    const bala = await findAssociate(db, 'KV100002');
+    if (root === undefined || bala === undefined) throw new Error('fixture missing');
+    const expected = ['KV100002', 'KV100003', 'KV100004', 'KV100005', 'KV100006'];
+    for (const chunk of [1, 2, 500])
+      expect(await collect(downline(db, root, chunk))).toEqual(expected);
+    expect(await collect(downline(db, bala, 1))).toEqual(['KV100004', 'KV100005']);
+    expect(await collect(directTeam(db, 'KV100001', 2))).toEqual([
+      'KV100002',
+      'KV100003',
+      'KV100005',
+    ]);
+    expect(await freeSlots(db, root, 3)).toEqual([
+      { upliner: 'KV100003', position: 'Right' },
+      { upliner: 'KV100004', position: 'Left' },
+      { upliner: 'KV100004', position: 'Right' },
+    ]);
+  });
+
+  it('refuses a key that cannot open what the database holds', async () => {
+    const { db } = world.services.database;
+    await checkFieldKey(db, world.services.cipher);
+    await checkFieldKey(db, world.services.cipher);
+    await expect(
+      checkFieldKey(db, new FieldCipher('another-secret-another-secret-another')),
+    ).rejects.toThrow(/not the one this database was encrypted with/);
+  });
+});
+
+describe.each(DIALECTS)('the demo organisation on $name', (dialect) => {
+  it('is complete, consistent and the same every time', async () => {
+    const worlds = [await openWorld(dialect), await openWorld(dialect)];
+    try {
+      for (const w of worlds) await seedDemo(w.services, { demoPassword: 'demo-pass-1' });
+      const [a, b] = worlds as [TestWorld, TestWorld];
+      const { db } = a.services.database;
+      const rows = await db.selectFrom('associates').selectAll().orderBy('seq').execute();
+      expect(rows).toHaveLength(DEMO_MEMBERS);
+      const strip = (r: (typeof rows)[number]) => ({
+        ...r,
+        account_no_enc: a.services.cipher.decrypt(r.account_no_enc),
+        pan_card_enc: a.services.cipher.decrypt(r.pan_card_enc),
+        aadhar_no_enc: a.services.cipher.decrypt(r.aadhar_no_enc),
+        password_hash: r.password_hash === null,
+      });
+      const other = await b.services.database.db
+        .selectFrom('associates')
+        .selectAll()
+        .orderBy('seq')
+        .execute();
+      expect(other.map(strip)).toEqual(rows.map(strip));
+
+      // Every stored total agrees with a count made from the links themselves.
+      const byId = new Map(
+        rows.map((r) => [
+          r.associate_id,
+          { ...r, team: 0, direct: 0, business: 0, directBusiness: 0 },
+        ]),
+      );
+      const pins = await db.selectFrom('epins').selectAll().execute();
+      const value = new Map(
+        pins.filter((p) => p.used_by !== null).map((p) => [p.used_by, p.pin_value]),
+      );
+      for (const r of rows) {
+        const v = value.get(r.associate_id) ?? 0;
+        if (r.introducer_id !== null) {
+          const intro = byId.get(r.introducer_id);
+          if (intro) {
+            intro.direct += 1;
+            intro.directBusiness += v;
+          }
+        }
+        for (let up = r.upline_id; up !== null; up = byId.get(up)?.upline_id ?? null) {
+          const anc = byId.get(up);
+          if (anc) {
+            anc.team += 1;
+            anc.business += v;
+          }
+        }
+      }
+      for (const r of byId.values()) {
+        expect([
+          r.associate_id,
+          r.total_team,
+          r.direct_team,
+          r.total_business,
+          r.direct_business,
+        ]).toEqual([r.associate_id, r.team, r.direct, r.business, r.directBusiness]);
+      }
+
+      const root = rows[0];
+      expect(root).toMatchObject({ associate_id: 'KV100001', total_team: DEMO_MEMBERS - 1 });
+      const unused = pins.filter((p) => p.owner_id === 'KV100001' && p.used_at === null);
+      expect(unused.length).toBeGreaterThanOrEqual(20);
+      expect(new Set(unused.map((p) => p.pin_value))).toEqual(new Set([50_000, 100_000]));
+      if (root === undefined) throw new Error('no root');
+      expect((await freeSlots(db, root, 2, 3)).length).toBe(2);
+
+      // Varied: many names, both sides used, deep and shallow legs.
+      expect(new Set(rows.map((r) => r.associate_name)).size).toBeGreaterThan(DEMO_MEMBERS * 0.6);
+      expect(new Set(rows.map((r) => r.bank_name)).size).toBeGreaterThan(8);
+      expect(rows.filter((r) => r.chain_position === 'Left').length).toBeGreaterThan(
+        DEMO_MEMBERS * 0.4,
+      );
+      expect(Math.max(...rows.map((r) => r.depth))).toBeGreaterThan(10);
+      for (const r of rows.slice(1)) {
+        expect(r.associate_mobile).toMatch(/^[6-9]\d{9}$/);
+        expect(a.services.cipher.decrypt(r.pan_card_enc)).toMatch(/^[A-Z]{5}\d{4}[A-Z]$/);
+        expect(r.ifsc_code).toMatch(/^[A-Z]{4}0\d{6}$/);
+      }
+      const incomes = await db
+        .selectFrom('incomes')
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(incomes.n)).toBe(DEMO_MEMBERS - 1);
+    } finally {
+      for (const w of worlds) await w.close();
+    }
+  });
+});
