@@ -70,7 +70,14 @@ function oneId(words: string[], command: string): string {
   return canonicalId(words[0] ?? '');
 }
 
-async function issue(services: Services, named: Map<string, string>, io: Output): Promise<void> {
+interface Issue {
+  readonly owner: string;
+  readonly count: number;
+  readonly value: number;
+  readonly product: string | undefined;
+}
+
+function issueOptions(named: Map<string, string>): Issue {
   onlyOptions(named, ['owner', 'count', 'value', 'product']);
   const owner = canonicalId(need(named, 'owner'));
   const countText = need(named, 'count');
@@ -85,6 +92,14 @@ async function issue(services: Services, named: Map<string, string>, io: Output)
   if (product !== undefined && !/^[A-Z0-9-]{1,20}$/.test(product)) {
     throw new UsageError('--product must be 1 to 20 letters, digits or hyphens.');
   }
+  return { owner, count, value, product };
+}
+
+async function issue(
+  services: Services,
+  { owner, count, value, product }: Issue,
+  io: Output,
+): Promise<void> {
   if ((await findAssociate(services.database.db, owner)) === undefined) {
     throw new Refusal(`No associate has the ID ${owner}.`, 404);
   }
@@ -169,11 +184,13 @@ export async function runAdmin(
     }
     const command = `${group} ${action ?? ''}`.trim();
     switch (command) {
-      case 'epin issue':
+      case 'epin issue': {
         if (rest.length > 0) throw new UsageError(`Unexpected "${rest.join(' ')}".`);
+        const request = issueOptions(named);
         services = await open();
-        await issue(services, named, io);
+        await issue(services, request, io);
         return 0;
+      }
       case 'associate show': {
         onlyOptions(named, []);
         const id = oneId(rest, command);
@@ -205,6 +222,11 @@ export async function runAdmin(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // Output piped into `head` and the like may close early; that is no failure of the command.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
   const io: Output = { out: (line) => console.log(line), err: (line) => console.error(line) };
   const status = await runAdmin(process.argv.slice(2), io, () =>
     prepare(readSettings(), { info: io.err, warn: io.err, error: io.err }),

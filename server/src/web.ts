@@ -24,6 +24,8 @@ export async function webApp(app: FastifyInstance, options: { webDir: string }):
     root: options.webDir,
     prefix: '/',
     index: ['index.html'],
+    // The headers below decide caching, not the plugin's default max-age=0.
+    cacheControl: false,
     // Bundles carry a content hash in their names; the page itself must always be fresh.
     setHeaders(res, path) {
       res.setHeader(

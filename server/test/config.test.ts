@@ -1,0 +1,71 @@
+// Settings from the environment: the defaults serve the demo, and a wrong value stops the start
+// with a message that names the setting.
+import { describe, expect, it } from 'vitest';
+import { SettingsError, readSettings, repoRoot } from '../src/config.js';
+
+describe('settings', () => {
+  it('serves the embedded demo by default', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      dataDir: `${repoRoot}data`,
+      database: { kind: 'sqlite', file: `${repoRoot}data/kavro.sqlite` },
+      secret: undefined,
+      demoPassword: 'kavro-demo',
+      demoPasswordIsDefault: true,
+      smsDriver: 'outbox',
+      corsOrigins: [],
+      trustProxy: false,
+      webDir: `${repoRoot}app/dist`,
+      sessionDays: 30,
+      directIncomePercent: 10,
+      incomeTaxPercent: 5,
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = readSettings({
+      PORT: '9090',
+      DATA_DIR: '/srv/kavro',
+      DATABASE_URL: 'postgres://kavro@db/kavro',
+      KAVRO_SECRET: 'k'.repeat(40),
+      DEMO_PASSWORD: 'another-demo',
+      SMS_DRIVER: 'http',
+      SMS_HTTP_URL: 'https://sms.example/send',
+      CORS_ORIGINS: 'http://localhost:8081/, http://10.0.0.5:8081',
+      TRUST_PROXY: '1',
+      DIRECT_INCOME_PERCENT: '12.5',
+    });
+    expect(s).toMatchObject({
+      port: 9090,
+      dataDir: '/srv/kavro',
+      database: { kind: 'postgres', url: 'postgres://kavro@db/kavro' },
+      demoPasswordIsDefault: false,
+      smsDriver: 'http',
+      corsOrigins: ['http://localhost:8081', 'http://10.0.0.5:8081'],
+      trustProxy: 1,
+      directIncomePercent: 12.5,
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535, not "80a".'],
+    [
+      { DATABASE_URL: 'mysql://x' },
+      'DATABASE_URL must start with postgres://, postgresql:// or sqlite:.',
+    ],
+    [{ SMS_DRIVER: 'pigeon' }, 'SMS_DRIVER must be outbox, console or http, not "pigeon".'],
+    [
+      { SMS_DRIVER: 'http' },
+      'SMS_DRIVER=http needs SMS_HTTP_URL, the gateway address (http:// or https://).',
+    ],
+    [{ KAVRO_SECRET: 'short' }, 'KAVRO_SECRET must be at least 32 characters long.'],
+    [{ DEMO_PASSWORD: 'abc' }, 'DEMO_PASSWORD must be at least 8 characters long.'],
+    [
+      { INCOME_TAX_PERCENT: '5.555' },
+      'INCOME_TAX_PERCENT must be a percentage from 0 to 100, not "5.555".',
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(new SettingsError(message));
+  });
+});
