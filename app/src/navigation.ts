@@ -36,3 +36,6 @@ export function useAppNavigation(): AppNavigation {
 export type PlainPageName = {
   [Name in PageName]: RootStackParamList[Name] extends undefined ? Name : never;
 }[PageName];
+
+/** What a control needs of the navigation stack of the page it stands on. */
+export type StackControl = Pick<AppNavigation, 'push' | 'goBack' | 'canGoBack'>;

@@ -31,3 +31,13 @@ jest.mock('../src/model/local_store', () => {
 export function startNewRun(): void {
   mockStoreRun = undefined;
 }
+
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+
+// A deprecation notice of a library, not of this code.
+const warn = console.warn;
+console.warn = (...args: unknown[]) => {
+  if (String(args[0]).startsWith('InteractionManager has been deprecated')) return;
+  warn(...args);
+};

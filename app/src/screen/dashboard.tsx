@@ -1,6 +1,137 @@
-import type { ReactElement } from 'react';
-import { Text } from 'react-native-paper';
+// The home screen of a signed-in associate: name and ID, team and business figures, and the
+// navigation drawer from which every other screen is reached.
 
-export function DashboardPage(): ReactElement {
-  return <Text testID="dashboard-page">Dashboard</Text>;
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { List, Text } from 'react-native-paper';
+
+import { amountText, countText } from '../model/amount';
+import { Associate } from '../model/associate';
+import type { PageProps } from '../navigation';
+import { AppCustomeBar, AppDrawer, DrawerContext } from '../widget/appbar';
+import type { DrawerControl } from '../widget/appbar';
+import { LoadFailureBanner } from '../widget/load_failure';
+import { firstOf, useDataScreen } from './use_data_screen';
+
+const PANEL_GREY = '#EEEEEE';
+const FRAME_GREY = '#9E9E9E';
+
+/** One row of a figures table: the label on the left, the value on the right, each framed. */
+export function _tableRows(label: string, value: string): ReactElement {
+  return (
+    <View style={styles.row} key={label}>
+      <Text style={[styles.cell, styles.labelCell]}>{label}</Text>
+      <Text style={styles.cell} testID={`figure ${label}`}>
+        {value}
+      </Text>
+    </View>
+  );
 }
+
+const shownCount = (count: number | undefined) => (count === undefined ? '' : countText(count));
+const shownAmount = (amount: number | undefined) =>
+  amount === undefined ? '' : amountText(amount);
+
+export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): ReactElement {
+  const { db, value, failure, retry } = useDataScreen({
+    request: (client, associate) => client.profile(associate),
+    decode: firstOf(Associate.fromJson),
+    onStoredId: (associateId) => console.log(`Associate ID ${associateId}`),
+  });
+  const shown = value ?? Associate.empty();
+
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const isOpen = useRef(false);
+  isOpen.current = drawerOpen;
+  const drawer = useMemo<DrawerControl>(
+    () => ({
+      open: () => setDrawerOpen(true),
+      close: () => {
+        const wasOpen = isOpen.current;
+        setDrawerOpen(false);
+        return wasOpen;
+      },
+    }),
+    [],
+  );
+
+  // The back action closes an open drawer first.
+  const closeOnBack = useCallback(() => {
+    setDrawerOpen(false);
+    return true;
+  }, []);
+  useEffect(() => {
+    if (!drawerOpen) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', closeOnBack);
+    return () => subscription.remove();
+  }, [drawerOpen, closeOnBack]);
+
+  return (
+    <DrawerContext.Provider value={drawer}>
+      <Drawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        renderDrawerContent={() => (drawerOpen ? <AppDrawer /> : null)}
+        drawerStyle={styles.drawer}
+      >
+        <View style={styles.page} testID="dashboard-page">
+          <AppCustomeBar title="Dashboard" context={navigation} />
+          {db.showLoader()}
+          <LoadFailureBanner failure={failure} onRetry={retry} />
+          <ScrollView contentContainerStyle={styles.body}>
+            <View style={styles.panel}>
+              <List.Item
+                title={shown.associate_name ?? ''}
+                description={shown.associate_id ?? ''}
+                titleStyle={styles.name}
+                descriptionStyle={styles.centred}
+                testID="dashboard-identity"
+              />
+            </View>
+            <View style={styles.panel}>
+              <Text style={styles.heading}>Team Performance</Text>
+              <View style={styles.table}>
+                {_tableRows('My Team', shownCount(shown.totalTeam))}
+                {_tableRows('Direct Team', shownCount(shown.totalDirect))}
+              </View>
+              <Text style={styles.heading}>Business Performance</Text>
+              <View style={styles.table}>
+                {_tableRows('Total Business', shownAmount(shown.tillDateBusiness))}
+                {_tableRows('Total Direct Business', shownAmount(shown.tillDateDirectBusiness))}
+              </View>
+            </View>
+          </ScrollView>
+        </View>
+      </Drawer>
+    </DrawerContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  drawer: { width: 304 },
+  body: { padding: 12, gap: 12 },
+  panel: { backgroundColor: PANEL_GREY, borderRadius: 10, padding: 12 },
+  name: { textAlign: 'center', fontSize: 22, fontWeight: '700' },
+  centred: { textAlign: 'center' },
+  heading: { fontWeight: '700', fontSize: 16, marginTop: 8, marginBottom: 8 },
+  table: {
+    borderColor: FRAME_GREY,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    marginBottom: 8,
+  },
+  row: { flexDirection: 'row' },
+  cell: {
+    flex: 1,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderColor: FRAME_GREY,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  labelCell: {},
+});

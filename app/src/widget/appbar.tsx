@@ -8,15 +8,25 @@ import { Appbar, List, Surface, Text } from 'react-native-paper';
 
 import { DB } from '../model/api_service';
 import { useAppNavigation } from '../navigation';
-import type { AppNavigation, PlainPageName } from '../navigation';
+import type { AppNavigation, PlainPageName, StackControl } from '../navigation';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+type IconSource = (props: { size: number; color: string }) => ReactElement;
+
+// One component per glyph for the whole run: the toolkit animates an icon whose source changes.
+const icons = new Map<IconName, IconSource>();
+
 /** A glyph of the standard icon set, in the form the toolkit's controls take. */
-export function icon(name: IconName) {
-  return function Icon({ size, color }: { size: number; color: string }): ReactElement {
-    return <MaterialIcons name={name} size={size} color={color} />;
-  };
+export function icon(name: IconName): IconSource {
+  let source = icons.get(name);
+  if (source === undefined) {
+    source = function Icon({ size, color }) {
+      return <MaterialIcons name={name} size={size} color={color} />;
+    };
+    icons.set(name, source);
+  }
+  return source;
 }
 
 // ---- the drawer that a screen may own ----
@@ -31,14 +41,33 @@ export const DrawerContext = createContext<DrawerControl | undefined>(undefined)
 
 // ---- title bars ----
 
+// The colour of what stands on a title bar in the primary colour. The toolkit gives it only to
+// its own direct children, and the leading control is a child of ours.
+const BAR_CONTENT = '#FFFFFF';
+
 /** The leading control: the drawer's menu button, or the back arrow when a page lies below. */
-function LeadingControl({ navigation }: { navigation: AppNavigation }): ReactElement | null {
+function LeadingControl({ navigation }: { navigation: StackControl }): ReactElement | null {
   const drawer = useContext(DrawerContext);
   if (drawer !== undefined) {
-    return <Appbar.Action icon={icon('menu')} onPress={drawer.open} accessibilityLabel="Menu" />;
+    return (
+      <Appbar.Action
+        icon={icon('menu')}
+        onPress={drawer.open}
+        accessibilityLabel="Menu"
+        color={BAR_CONTENT}
+        style={styles.action}
+      />
+    );
   }
   if (navigation.canGoBack()) {
-    return <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />;
+    return (
+      <Appbar.BackAction
+        onPress={() => navigation.goBack()}
+        accessibilityLabel="Back"
+        color={BAR_CONTENT}
+        style={styles.action}
+      />
+    );
   }
   return null;
 }
@@ -50,7 +79,7 @@ export function AppCustomeBar({
   bottom,
 }: {
   title?: ReactNode;
-  context?: AppNavigation;
+  context?: StackControl;
   bottom?: ReactNode;
 }): ReactElement {
   const ownNavigation = useAppNavigation();
@@ -64,6 +93,7 @@ export function AppCustomeBar({
           icon={icon('home')}
           onPress={() => navigation.push('DashboardPage')}
           accessibilityLabel="Home"
+          style={styles.action}
         />
       </Appbar.Header>
       {bottom}
@@ -138,7 +168,7 @@ export function AppDrawer(): ReactElement {
 
   return (
     <Surface style={styles.panel} elevation={4}>
-      <ScrollView>
+      <ScrollView testID="app-drawer">
         <ImageBackground
           source={require('../../assets/images/profile_bg.jpg')}
           resizeMode="stretch"
@@ -177,6 +207,8 @@ export function AppDrawer(): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  // The toolkit's surface behind an icon button is white in the browser build unless set.
+  action: { backgroundColor: 'transparent' },
   fill: { width: '100%', height: '100%' },
   panel: { flex: 1 },
   header: { height: 172, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
