@@ -1,0 +1,110 @@
+// The body under a web page's title bar: "Waiting....." until the web view covers it, the web view
+// opened once at the body's first rectangle, and the system back action.
+
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { BackHandler, Keyboard, Platform, StyleSheet, View } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppNavigation } from '../navigation';
+import type { WebPageSource } from './web_address';
+import { useWebViewSlot } from './web_view_slot';
+
+export interface WebPageProps {
+  /** The page's title, for assistive technology. */
+  title: string;
+  /** What to open; undefined while it is not known yet (the body shows "Waiting....."). */
+  source: WebPageSource | undefined;
+  /** Whether the page may be zoomed with two fingers. */
+  pinchZoom: boolean;
+}
+
+/** How long the body's rectangle must stay unchanged before the web view follows it. */
+export const SETTLE_MS = 250;
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+// The body keeps its size while the on-screen keyboard is up: a body that only got shorter while
+// the keyboard shows has been squeezed by the keyboard, not turned or resized.
+function follow(current: Size, next: Size): Size {
+  const squeezed =
+    Keyboard.isVisible() && next.width === current.width && next.height < current.height;
+  return squeezed ? current : next;
+}
+
+export function WebBody({
+  source,
+  children,
+}: {
+  /** What to open; undefined while it is not known yet. */
+  source: WebPageSource | undefined;
+  /** The web view for the source it was opened with, filling the body. */
+  children: (opened: WebPageSource) => ReactNode;
+}): ReactElement {
+  const navigation = useAppNavigation();
+  const holdsSlot = useWebViewSlot();
+  const [size, setSize] = useState<Size>();
+  const [opened, setOpened] = useState<WebPageSource>();
+  const [closed, setClosed] = useState(false);
+  const settling = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  // Opened once, with what was known then: later redraws must not reload the page.
+  if (opened === undefined && size !== undefined && source !== undefined) setOpened(source);
+
+  const shown = useRef<Size>(undefined);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    const next = { width, height };
+    clearTimeout(settling.current);
+    const current = shown.current;
+    if (current === undefined) {
+      shown.current = next;
+      setSize(next);
+      return;
+    }
+    settling.current = setTimeout(() => {
+      const settled = follow(current, next);
+      if (settled.width === current.width && settled.height === current.height) return;
+      shown.current = settled;
+      setSize(settled);
+    }, SETTLE_MS);
+  }, []);
+
+  useEffect(() => () => clearTimeout(settling.current), []);
+
+  useFocusEffect(
+    useCallback(() => {
+      // The browser has no system back action of its own (its back button leaves the page).
+      if (Platform.OS === 'web') return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (!navigation.canGoBack()) return false;
+        setClosed(true);
+        navigation.goBack();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [navigation]),
+  );
+
+  const showing = opened !== undefined && size !== undefined && holdsSlot && !closed;
+  return (
+    <View style={styles.body} onLayout={onLayout} testID="web-body">
+      <Text>Waiting.....</Text>
+      {showing ? (
+        <View style={[styles.cover, size]} testID="web-cover">
+          {children(opened)}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  cover: { position: 'absolute', left: 0, top: 0 },
+});
