@@ -12,7 +12,9 @@ interface Networking extends TurboModule {
 }
 
 /** Whether the web view itself must be private to start without cookies. */
-export const privateWebView = Platform.OS === 'ios';
+export function privateWebView(): boolean {
+  return Platform.OS === 'ios';
+}
 
 export function clearWebCookies(): Promise<void> {
   if (Platform.OS !== 'android') return Promise.resolve();

@@ -42,7 +42,7 @@ function webViewSettings(pinchZoom: boolean) {
     setBuiltInZoomControls: pinchZoom,
     setDisplayZoomControls: false,
     injectedJavaScript: pinchZoom ? undefined : NO_PINCH_ZOOM_SCRIPT,
-    incognito: privateWebView,
+    incognito: privateWebView(),
     cacheEnabled: true,
     startInLoadingState: false,
     showsHorizontalScrollIndicator: true,
