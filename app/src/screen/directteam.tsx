@@ -1,3 +1,18 @@
-import { pendingPage } from './pending';
+// The associates whom the signed-in associate introduced.
 
-export const DirectTeam = pendingPage('Direct Team');
+import type { ReactElement } from 'react';
+
+import type { PageProps } from '../navigation';
+import { TeamPage } from './team_page';
+
+export function DirectTeam({ navigation }: PageProps<'DirectTeam'>): ReactElement {
+  return (
+    <TeamPage
+      title="Direct Team"
+      context={navigation}
+      request={(db, associate) => db.directDownline(associate)}
+      layoutKind="downline"
+      logLabel="List :: "
+    />
+  );
+}

@@ -1,3 +1,18 @@
-import { pendingPage } from './pending';
+// The whole downline of the signed-in associate: every associate placed below them.
 
-export const DownlineTeam = pendingPage('Downline Team');
+import type { ReactElement } from 'react';
+
+import type { PageProps } from '../navigation';
+import { TeamPage } from './team_page';
+
+export function DownlineTeam({ navigation }: PageProps<'DownlineTeam'>): ReactElement {
+  return (
+    <TeamPage
+      title="Downline Team"
+      context={navigation}
+      request={(db, associate) => db.downline(associate)}
+      layoutKind="downline"
+      logLabel="Result "
+    />
+  );
+}

@@ -1,3 +1,69 @@
-import { pendingPage } from './pending';
+// The E-pins that the signed-in associate holds; a tap on one opens the registration form for it.
 
-export const EPinList = pendingPage('E-Pins');
+import { FlashList } from '@shopify/flash-list';
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { amountText } from '../model/amount';
+import { Epin } from '../model/epin';
+import type { PageProps, StackControl } from '../navigation';
+import { PlainTitleBar } from '../widget/appbar';
+import { Card } from '../widget/card';
+import { LoadFailureBanner } from '../widget/load_failure';
+import { listOf, useDataScreen } from './use_data_screen';
+
+const decodeEpins = listOf(Epin.fromJson);
+
+function EpinCard({ epin, navigation }: { epin: Epin; navigation: StackControl }): ReactElement {
+  const id = epin.cnf_epin_id ?? '';
+  return (
+    <Pressable
+      onPress={() => navigation.push('AddAssociate', { epinId: id })}
+      accessibilityRole="button"
+    >
+      <Card style={styles.line}>
+        <Text style={styles.id}>{id}</Text>
+        <Text style={styles.value}>
+          {epin.pin_value === undefined ? '' : amountText(epin.pin_value)}
+        </Text>
+      </Card>
+    </Pressable>
+  );
+}
+
+export function EPinList({ navigation }: PageProps<'EPinList'>): ReactElement {
+  const { db, value, failure, retry } = useDataScreen({
+    request: (client, associate) => client.epin(associate),
+    decode: decodeEpins,
+    prepare: (associate) => {
+      associate.associate_status = '1';
+    },
+  });
+  return (
+    <View style={styles.page}>
+      <PlainTitleBar title="E-Pins" />
+      <LoadFailureBanner failure={failure} onRetry={retry} />
+      {/* The bar and the list share one area; the list, empty while loading, lies over the bar. */}
+      <View style={styles.body}>
+        {db.showLoader()}
+        <View style={StyleSheet.absoluteFill}>
+          <FlashList
+            data={value ?? []}
+            renderItem={({ item }) => <EpinCard epin={item} navigation={navigation} />}
+            keyExtractor={(_item, index) => String(index)}
+            testID="epin-list"
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  id: { color: '#000000', fontWeight: '700' },
+  value: { marginLeft: 12 },
+});

@@ -1,0 +1,239 @@
+import '../../test/list_layout';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { fakeService, heldReply } from '../../test/fake_service';
+import type { FakeReply } from '../../test/fake_service';
+import { SCREENFUL_CARDS } from '../../test/list_layout';
+import { renderPage } from '../../test/render_page';
+import type { PageName } from '../navigation';
+
+let log: jest.SpyInstance;
+beforeEach(async () => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await AsyncStorage.setItem('user_id', 'KV1');
+});
+afterEach(() => log.mockRestore());
+
+const DOWNLINE_LABELS = ['Introduer ID', 'Upliner ID', 'Position', 'Mobile', 'Email ID'];
+const TOTALS_LABELS = [
+  'Introduer ID',
+  'Upliner ID',
+  'Total Team',
+  'Total Direct',
+  'Till Date Direct Business',
+  'Associate Status',
+];
+const INCOME_LABELS = ['Date', 'Amount', 'Tax', 'Net Payable', 'Mode', 'Bank'];
+
+interface ListScreen {
+  page: PageName;
+  title: string;
+  path: string;
+  list: string;
+  /** Three records of the kind the screen shows, as JSON text. */
+  three: string;
+  /** What the three cards show, each card's texts in screen order. */
+  threeShown: string[][];
+  /** One record without any field, and what its card shows. */
+  bare: string[];
+  /** The start of the log line of the reply, if the screen writes one. */
+  logLabel?: string;
+}
+
+const ASSOCIATES =
+  '[{"associate_id":"K1","associate_name":"ravi kumar","introducer_id":"K0","upline_id":"K0",' +
+  '"chain_position":"Left","associate_mobile":"9876543210","associate_email":"r@k.in",' +
+  '"total_team":12,"direct_team":3,"direct_business":250.0,"total_business":999.0,' +
+  '"associate_status":"Active"},' +
+  '{"associate_id":"k2","associate_name":"Anu","introducer_id":"K1","upline_id":"K1",' +
+  '"chain_position":"Right","associate_mobile":"","associate_email":"","total_team":0,' +
+  '"direct_team":0,"direct_business":0.0,"associate_status":"Inactive"},' +
+  '{"associate_id":"K3","associate_name":"Ümit","introducer_id":"K1","upline_id":"k2",' +
+  '"chain_position":"Left","associate_mobile":"1","associate_email":"u@x.de","total_team":1,' +
+  '"direct_team":1,"direct_business":99.5,"associate_status":""}]';
+
+const downlineShown = [
+  ['RAVI KUMAR (K1)', ...rows(DOWNLINE_LABELS, ['K0', 'K0', 'Left', '9876543210', 'r@k.in'])],
+  ['ANU (k2)', ...rows(DOWNLINE_LABELS, ['K1', 'K1', 'Right', '', ''])],
+  ['ÜMIT (K3)', ...rows(DOWNLINE_LABELS, ['K1', 'k2', 'Left', '1', 'u@x.de'])],
+];
+
+const SCREENS: ListScreen[] = [
+  {
+    page: 'DirectIncome',
+    title: 'Direct Income',
+    path: 'associate/direct_income',
+    list: 'income-list',
+    three:
+      '[{"transaction_date":"2026-01-02","transaction_amount":"012.50","tax_amount":"1.250",' +
+      '"final_amount":"11.25","transaction_mode":"NEFT","bank":"SBI"},' +
+      '{"transaction_date":"03/01/2026","transaction_amount":"100","tax_amount":"0",' +
+      '"final_amount":"100.00","transaction_mode":"Cash","bank":""},' +
+      '{"transaction_date":"x","transaction_amount":"-5","tax_amount":"₹ 1",' +
+      '"final_amount":"1e3","transaction_mode":"UPI","bank":"Bank of Baroda"}]',
+    threeShown: [
+      rows(INCOME_LABELS, ['2026-01-02', '012.50', '1.250', '11.25', 'NEFT', 'SBI']),
+      rows(INCOME_LABELS, ['03/01/2026', '100', '0', '100.00', 'Cash', '']),
+      rows(INCOME_LABELS, ['x', '-5', '₹ 1', '1e3', 'UPI', 'Bank of Baroda']),
+    ],
+    bare: rows(INCOME_LABELS, ['', '', '', '', '', '']),
+  },
+  {
+    page: 'DirectTeam',
+    title: 'Direct Team',
+    path: 'associate/direct_downline',
+    list: 'team-list',
+    three: ASSOCIATES,
+    threeShown: downlineShown,
+    bare: [' ()', ...rows(DOWNLINE_LABELS, ['', '', '', '', ''])],
+    logLabel: 'List :: ',
+  },
+  {
+    page: 'DownlineTeam',
+    title: 'Downline Team',
+    path: 'associate/downline',
+    list: 'team-list',
+    three: ASSOCIATES,
+    threeShown: downlineShown,
+    bare: [' ()', ...rows(DOWNLINE_LABELS, ['', '', '', '', ''])],
+    logLabel: 'Result ',
+  },
+  {
+    page: 'TeamReport',
+    title: 'Team Report',
+    path: 'associate/team_report',
+    list: 'team-list',
+    three: ASSOCIATES,
+    threeShown: [
+      ['RAVI KUMAR (K1)', ...rows(TOTALS_LABELS, ['K0', 'K0', '12', '3', '250.0', 'Active'])],
+      ['ANU (k2)', ...rows(TOTALS_LABELS, ['K1', 'K1', '0', '0', '0.0', 'Inactive'])],
+      ['ÜMIT (K3)', ...rows(TOTALS_LABELS, ['K1', 'k2', '1', '1', '99.5', ''])],
+    ],
+    bare: [' ()', ...rows(TOTALS_LABELS, ['', '', '', '', '', ''])],
+  },
+  {
+    page: 'EPinList',
+    title: 'E-Pins',
+    path: 'associate/epin',
+    list: 'epin-list',
+    three:
+      '[{"cnf_epin_id":"EP1001","product_code":"P1","pin_value":500.0},' +
+      '{"cnf_epin_id":"ep-2","product_code":"P1","pin_value":0.0},' +
+      '{"cnf_epin_id":"EP0003","product_code":"P2","pin_value":1250}]',
+    threeShown: [
+      ['EP1001', '500.0'],
+      ['ep-2', '0.0'],
+      ['EP0003', '1250.0'],
+    ],
+    bare: ['', ''],
+  },
+];
+
+function rows(labels: string[], values: string[]): string[] {
+  return labels.flatMap((label, at) => [label, values[at]!]);
+}
+
+function textOf(element: ReactTestInstance): string {
+  return [element.props.children as unknown].flat().join('');
+}
+
+/** Every text of the list in screen order, cut into cards of `perCard` texts. */
+function cards(list: string, perCard: number): string[][] {
+  const texts = within(screen.getByTestId(list))
+    .queryAllByText(/.*/, { normalizer: (text) => text })
+    .map(textOf);
+  const result: string[][] = [];
+  for (let at = 0; at < texts.length; at += perCard) result.push(texts.slice(at, at + perCard));
+  return result;
+}
+
+function reply(status: boolean, data: string): FakeReply {
+  return { body: `{"status":${status},"message":"m","data":${data}}` };
+}
+
+async function loaded(): Promise<void> {
+  await waitFor(() => expect(screen.queryByTestId('busy-bar')).toBeNull());
+}
+
+it('a downline of two thousand mounts about a screenful of cards', async () => {
+  const member = '{"associate_id":"K1","associate_name":"Ravi"}';
+  fakeService().on('associate/downline', reply(true, `[${Array(2000).fill(member).join(',')}]`));
+  renderPage('DownlineTeam');
+  await loaded();
+  const mounted = await screen.findAllByText('RAVI (K1)');
+  expect(mounted.length).toBeGreaterThan(0);
+  expect(mounted.length).toBeLessThanOrEqual(SCREENFUL_CARDS);
+});
+
+describe.each(SCREENS)('the list screen $page', (shown) => {
+  const perCard = shown.bare.length;
+
+  it('shows the moving bar until the reply, and asks with the stored ID', async () => {
+    const held = heldReply();
+    const service = fakeService();
+    service.on(shown.path, held.answer);
+    renderPage(shown.page);
+    expect(screen.getByText(shown.title)).toBeOnTheScreen();
+    expect(screen.getByTestId('busy-bar')).toBeOnTheScreen();
+    await waitFor(() => expect(service.calls).toHaveLength(1));
+    expect(service.calls[0]!.fields).toMatchObject({
+      associate_id: 'KV1',
+      associate_status: shown.page === 'EPinList' ? '1' : '',
+      totalTeam: '0',
+      tillDateBusiness: '0.0',
+    });
+    await act(async () => held.release(reply(true, shown.three)));
+    await loaded();
+    expect(cards(shown.list, perCard)).toEqual(shown.threeShown);
+  });
+
+  it.each([
+    ['an empty list', reply(true, '[]'), 0],
+    ['a refusal that still holds records', reply(false, '[{},{}]'), 2],
+    ['records without any field', reply(true, '[{},{"associate_id":null}]'), 2],
+  ])('%s: the bar goes and the records are shown as they are', async (_case, answer, count) => {
+    fakeService().on(shown.path, answer);
+    renderPage(shown.page);
+    await loaded();
+    expect(cards(shown.list, perCard)).toEqual(Array.from({ length: count }, () => shown.bare));
+    expect(screen.queryByText('Retry')).toBeNull();
+  });
+
+  it.each<[string, FakeReply | Error]>([
+    ['a data part that is not a list', reply(true, '{"associate_id":"K1"}')],
+    ['an element that is not an object', reply(true, '[{},"K1"]')],
+    ['a field of the wrong type', reply(true, '[{},{"associate_id":7,"cnf_epin_id":7,"bank":7}]')],
+    ['no reply at all', new TypeError('Network request failed')],
+  ])('%s: the bar stops, no partial list, and Retry loads again', async (_case, answer) => {
+    const service = fakeService();
+    service.on(shown.path, answer);
+    renderPage(shown.page);
+    expect(
+      await screen.findByText('Could not load. Check your connection and try again.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('busy-bar')).toBeNull();
+    expect(cards(shown.list, perCard)).toEqual([]);
+
+    service.on(shown.path, reply(true, shown.three));
+    fireEvent.press(screen.getByText('Retry'));
+    await waitFor(() => expect(cards(shown.list, perCard)).toEqual(shown.threeShown));
+    expect(service.calls).toHaveLength(2);
+    expect(screen.queryByText('Retry')).toBeNull();
+  });
+
+  it('logs the reply as its Part says', async () => {
+    fakeService().on(shown.path, reply(true, shown.three));
+    renderPage(shown.page);
+    await loaded();
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    if (shown.logLabel === undefined) {
+      expect(lines).toEqual([]);
+    } else {
+      // The data part as JSON text, with the amounts as they were written.
+      expect(lines).toEqual([`${shown.logLabel}${shown.three}`]);
+    }
+  });
+});

@@ -1,0 +1,84 @@
+// The members of a team, one card per associate, made only as they scroll into view.
+
+import { FlashList } from '@shopify/flash-list';
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { amountText, countText } from '../model/amount';
+import type { Associate } from '../model/associate';
+import { Card } from './card';
+import { dataRow } from './data_row';
+
+/** The layout kind of the direct team and the downline; any other kind shows the totals. */
+export const DOWNLINE_LAYOUT = 'downline';
+
+/** "NAME IN UPPER CASE (ID as is)"; a missing part is left empty. */
+export function teamHeading(associate: Associate): string {
+  return `${(associate.associate_name ?? '').toUpperCase()} (${associate.associate_id ?? ''})`;
+}
+
+function rows(associate: Associate, layoutKind: string): ReactElement[] {
+  const shared = [
+    dataRow('Introduer ID', associate.introducer_id),
+    dataRow('Upliner ID', associate.upline_id),
+  ];
+  if (layoutKind === DOWNLINE_LAYOUT) {
+    return [
+      ...shared,
+      dataRow('Position', associate.chain_position),
+      dataRow('Mobile', associate.associate_mobile),
+      dataRow('Email ID', associate.associate_email),
+    ];
+  }
+  const { totalTeam, totalDirect, tillDateDirectBusiness } = associate;
+  return [
+    ...shared,
+    dataRow('Total Team', totalTeam === undefined ? undefined : countText(totalTeam)),
+    dataRow('Total Direct', totalDirect === undefined ? undefined : countText(totalDirect)),
+    dataRow(
+      'Till Date Direct Business',
+      tillDateDirectBusiness === undefined ? undefined : amountText(tillDateDirectBusiness),
+    ),
+    dataRow('Associate Status', associate.associate_status),
+  ];
+}
+
+function MemberCard({
+  associate,
+  layoutKind,
+}: {
+  associate: Associate;
+  layoutKind: string;
+}): ReactElement {
+  return (
+    <Card>
+      <Text style={styles.heading}>{teamHeading(associate)}</Text>
+      {rows(associate, layoutKind)}
+    </Card>
+  );
+}
+
+export function TeamList({
+  records,
+  layoutKind,
+}: {
+  records: readonly Associate[];
+  layoutKind: string;
+}): ReactElement {
+  return (
+    <FlashList
+      data={records}
+      renderItem={({ item }) => <MemberCard associate={item} layoutKind={layoutKind} />}
+      keyExtractor={(_item, index) => String(index)}
+      extraData={layoutKind}
+      testID="team-list"
+    />
+  );
+}
+
+TeamList.dataRow = dataRow;
+
+const styles = StyleSheet.create({
+  heading: { color: '#000000', fontWeight: '700', marginBottom: 4 },
+});
