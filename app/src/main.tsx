@@ -1,8 +1,10 @@
 // The entry point: the application object and the start-up screen, which routes by the stored
 // associate ID.
 
-import { WorkSans_500Medium, WorkSans_600SemiBold } from '@expo-google-fonts/work-sans';
+import { WorkSans_500Medium } from '@expo-google-fonts/work-sans/500Medium';
+import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans/600SemiBold';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -148,9 +150,12 @@ export function AppNavigator<Name extends PageName>({
 
 /** The application object: title, theme, locale and the navigation stack. */
 export function KavroApp(): ReactElement {
+  // The icon fonts load with the text fonts, so that no screen shows a glyph before its font.
   const [fontsLoaded, fontError] = useFonts({
     WorkSansSemiBold: WorkSans_600SemiBold,
     WorkSansMedium: WorkSans_500Medium,
+    ...MaterialIcons.font,
+    ...MaterialCommunityIcons.font,
   });
   if (fontError) console.log(`Fonts could not be loaded: ${fontError.message}`);
 

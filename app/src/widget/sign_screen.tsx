@@ -196,6 +196,8 @@ const styles = StyleSheet.create({
     color: FIELD_COLOUR,
     paddingVertical: 14,
     borderWidth: 0,
+    // The caret shows the focus; the browser's own focus frame would cut across the card.
+    outlineWidth: 0,
   },
   divider: { marginHorizontal: 20, backgroundColor: '#E0E0E0', height: 1 },
   eye: { padding: 4 },

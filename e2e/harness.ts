@@ -1,0 +1,191 @@
+// What the browser tests stand on: the real service on a free port with a fresh data folder
+// (serving the app's browser build), and headless Chromium with a phone-sized page.
+
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const screenshots = join(root, 'e2e', 'screenshots');
+
+export const DEMO_LEADER = 'KV100001';
+export const DEMO_PASSWORD = 'kavro-e2e-demo';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface Service {
+  baseUrl: string;
+  dataDir: string;
+  /** The SMS messages sent so far, oldest first. */
+  outbox: () => { to: string; text: string; at: string }[];
+  stop: () => Promise<void>;
+}
+
+export async function startService(): Promise<Service> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-e2e-'));
+  const output: string[] = [];
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DEMO_PASSWORD,
+        SMS_DRIVER: 'outbox',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const baseUrl = `http://127.0.0.1:${port}/`;
+
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The service stopped:\n${output.join('')}`);
+    try {
+      const reply = await fetch(baseUrl);
+      if (reply.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`The service did not start:\n${output.join('')}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+
+  return {
+    baseUrl,
+    dataDir,
+    outbox: () => {
+      try {
+        return readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { to: string; text: string; at: string });
+      } catch {
+        return [];
+      }
+    },
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines the app wrote. */
+  log: string[];
+  /** Page errors, which fail a test. */
+  errors: string[];
+}
+
+/** A fresh phone-sized page with an empty store, on the service's own origin. */
+export async function openPhone(
+  browser: Browser,
+  service: Service,
+  viewport = { width: 390, height: 844 },
+): Promise<Phone> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, hasTouch: true });
+  const page = await context.newPage();
+  const log: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(service.baseUrl);
+  return { context, page, log, errors };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshots, { recursive: true });
+  await page.waitForTimeout(400); // let transitions settle
+  await page.screenshot({ path: join(screenshots, `${name}.png`) });
+}
+
+/** A screenshot taken at once, without waiting for web fonts (which the start-up view waits for). */
+export async function screenshotNow(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshots, { recursive: true });
+  const session = await page.context().newCDPSession(page);
+  const { data } = (await session.send('Page.captureScreenshot', { format: 'png' })) as {
+    data: string;
+  };
+  writeFileSync(join(screenshots, `${name}.png`), Buffer.from(data, 'base64'));
+  await session.detach();
+}
+
+/** The values the app keeps in the page's store. */
+export function stored(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+export async function signIn(
+  page: Page,
+  id = DEMO_LEADER,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  await page.getByLabel('Email Address').fill(id);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByText('LOGIN', { exact: true }).click();
+}
+
+/** Posts to the service as the app does, for the figures a screen should show. */
+export async function ask(
+  service: Service,
+  path: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<{ status: boolean; message: string; data: Record<string, unknown>[] | null }> {
+  const reply = await fetch(`${service.baseUrl}api/${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await reply.json()) as {
+    status: boolean;
+    message: string;
+    data: Record<string, unknown>[] | null;
+  };
+}

@@ -1,0 +1,61 @@
+// Resetting a forgotten password: the new one comes by SMS, and the old one works until then.
+
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  DEMO_LEADER,
+  DEMO_PASSWORD,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  signIn,
+  startService,
+} from '../harness.ts';
+import type { Service } from '../harness.ts';
+
+let service: Service;
+let browser: Browser;
+
+before(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+it('sends a new password by SMS; the old one still works until the new one is used', async () => {
+  const { page, context, log } = await openPhone(browser, service);
+  await page.getByText('Forgot Password?').click();
+  await page.getByLabel('Enter Associate ID').fill(DEMO_LEADER);
+  await screenshot(page, '06-password-reset');
+  await page.getByText('Reset Password', { exact: true }).click();
+  await page.getByText('Success Message').waitFor();
+  await page
+    .getByText(
+      'Password updated successfully. New password has been send on registered mobile number.',
+    )
+    .waitFor();
+  await screenshot(page, '07-password-reset-done');
+  assert.equal(await page.getByLabel('Enter Associate ID').inputValue(), '');
+  assert.ok(log.includes('login click'));
+
+  const message = service.outbox().at(-1);
+  const newPassword = /new password is (\S+?)\. /.exec(message?.text ?? '')?.[1];
+  assert.ok(newPassword, `a reset message in the outbox: ${message?.text}`);
+
+  await page.mouse.click(195, 60); // a tap outside the dialog
+  await page.getByText('Success Message').waitFor({ state: 'detached' });
+  await page.getByText('Login', { exact: true }).click();
+  await signIn(page, DEMO_LEADER, DEMO_PASSWORD);
+  await page.getByText('Team Performance').waitFor();
+  await page.getByLabel('Menu').click();
+  await page.getByTestId('app-drawer').getByText('Logout', { exact: true }).click();
+
+  await signIn(page, DEMO_LEADER, newPassword);
+  await page.getByText('Team Performance').waitFor();
+  await context.close();
+});

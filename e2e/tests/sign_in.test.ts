@@ -1,0 +1,174 @@
+// Signing in and out, the dashboard's figures and the drawer, in the browser build.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  ask,
+  DEMO_LEADER,
+  DEMO_PASSWORD,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  screenshotNow,
+  signIn,
+  startService,
+  stored,
+} from '../harness.ts';
+import type { Phone, Service } from '../harness.ts';
+
+let service: Service;
+let browser: Browser;
+
+before(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** An amount as the app writes it: at least one digit after the point. */
+function amountText(value: unknown): string {
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+async function signedInPhone(): Promise<Phone> {
+  const phone = await openPhone(browser, service);
+  await signIn(phone.page);
+  await phone.page.getByText('Team Performance').waitFor();
+  return phone;
+}
+
+describe('first start and signing in', () => {
+  it('shows the start-up view, then the sign-in screen', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    // Hold the fonts back for a moment, so that the start-up view stays long enough to be seen.
+    await page.route(/\.ttf(\?.*)?$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue();
+    });
+    await page.goto(service.baseUrl, { waitUntil: 'commit' });
+    await page.getByText('Please wait..').waitFor();
+    await screenshotNow(page, '01-start-up');
+    await page.getByText('Forgot Password?').waitFor();
+    assert.equal(await page.getByText('Please wait..').count(), 0);
+    await screenshot(page, '02-sign-in');
+    await context.close();
+  });
+
+  it('a wrong password shows the message bar and stores nothing', async () => {
+    const { page, context, log } = await openPhone(browser, service);
+    await signIn(page, DEMO_LEADER, 'not-the-password');
+    await page.getByText('Invalid associate ID or password.').waitFor();
+    await screenshot(page, '03-sign-in-refused');
+    assert.deepEqual(await stored(page), {});
+    assert.ok(log.includes('login click'));
+    assert.ok(log.some((line) => line.startsWith('Error ::')));
+    assert.equal(await page.getByText('LOGIN', { exact: true }).count(), 1);
+    await context.close();
+  });
+
+  it('the demo leader sees the figures the service holds, and a reload goes straight back', async () => {
+    const { page, context, errors } = await signedInPhone();
+    const login = await ask(service, 'login', {
+      associate_id: DEMO_LEADER,
+      password: DEMO_PASSWORD,
+    });
+    const token = String(login.data?.[0]?.token);
+    const profile = (await ask(service, 'associate/profile', { associate_id: DEMO_LEADER }, token))
+      .data?.[0];
+    assert.ok(profile);
+    const figure = (label: string) => page.getByTestId(`figure ${label}`).innerText();
+    await page.getByText(String(profile.associate_name)).waitFor();
+    assert.equal(await figure('My Team'), String(profile.total_team));
+    assert.equal(await figure('Direct Team'), String(profile.direct_team));
+    assert.equal(await figure('Total Business'), amountText(profile.total_business));
+    assert.equal(await figure('Total Direct Business'), amountText(profile.direct_business));
+    assert.ok(Number(profile.total_team) > 1000, 'the demo team is large');
+    await screenshot(page, '04-dashboard');
+
+    const keep = await stored(page);
+    assert.equal(keep.user_id, DEMO_LEADER);
+    assert.equal(keep.user_name, profile.associate_name);
+    assert.ok(keep.session_token);
+
+    await page.reload();
+    await page.getByText('Team Performance').waitFor();
+    assert.equal(await page.getByText('Forgot Password?').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('the drawer and the title bar', () => {
+  it('shows the stored name and ".", and each entry opens its page with a way back', async () => {
+    const { page, context, errors } = await signedInPhone();
+    const name = (await stored(page)).user_name!;
+    await page.getByLabel('Menu').click();
+    const drawer = page.getByTestId('app-drawer');
+    await drawer.getByText(name).waitFor();
+    assert.equal(await drawer.getByText('.', { exact: true }).count(), 1);
+    await screenshot(page, '05-drawer');
+    await page.mouse.click(370, 420); // beside the panel
+    await drawer.waitFor({ state: 'detached' });
+
+    const entries: [string, string][] = [
+      ['Profile', 'Profile'],
+      ['E-Pin', 'E-Pins'],
+      ['Team Report', 'Team Report'],
+      ['Direct Team', 'Direct Team'],
+      ['Downline Team', 'Downline Team'],
+      ['Tree View', 'Tree View'],
+      ['Direct Income', 'Direct Income'],
+      ['Income Plan', 'Income Plan'],
+    ];
+    for (const [entry, title] of entries) {
+      await page.getByLabel('Menu').click();
+      await drawer.getByText(entry, { exact: true }).click();
+      await page.getByRole('heading', { name: title, exact: true }).last().waitFor();
+      await page.getByLabel('Back').last().click();
+      await page.getByLabel('Menu').waitFor();
+      await page.getByRole('heading', { name: 'Dashboard', exact: true }).waitFor();
+    }
+
+    await page.getByLabel('Menu').click();
+    await drawer.getByText('Dashboard', { exact: true }).click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="dashboard-page"]').length === 2,
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('home on an inner page pushes a dashboard above it', async () => {
+    const { page, context } = await signedInPhone();
+    await page.getByLabel('Menu').click();
+    await page.getByTestId('app-drawer').getByText('Profile', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
+    await page.getByLabel('Home').last().click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="dashboard-page"]').length === 2,
+    );
+    await context.close();
+  });
+
+  it('logout leads to the sign-in screen, and a reload stays there', async () => {
+    const { page, context } = await signedInPhone();
+    await page.getByLabel('Menu').click();
+    await page.getByTestId('app-drawer').getByText('Logout', { exact: true }).click();
+    await page.getByText('Forgot Password?').waitFor();
+    assert.deepEqual(await stored(page), {});
+    await page.reload();
+    await page.getByText('Forgot Password?').waitFor();
+    assert.equal(await page.getByText('Team Performance').count(), 0);
+    await context.close();
+  });
+});
