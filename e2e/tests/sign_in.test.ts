@@ -133,8 +133,11 @@ describe('the drawer and the title bar', () => {
     for (const [entry, title] of entries) {
       await page.getByLabel('Menu').click();
       await drawer.getByText(entry, { exact: true }).click();
-      await page.getByRole('heading', { name: title, exact: true }).last().waitFor();
-      await page.getByLabel('Back').last().click();
+      await page
+        .getByRole('heading', { name: title, exact: true })
+        .filter({ visible: true })
+        .waitFor();
+      await page.getByLabel('Back').filter({ visible: true }).click();
       await page.getByLabel('Menu').waitFor();
       await page.getByRole('heading', { name: 'Dashboard', exact: true }).waitFor();
     }
@@ -153,7 +156,7 @@ describe('the drawer and the title bar', () => {
     await page.getByLabel('Menu').click();
     await page.getByTestId('app-drawer').getByText('Profile', { exact: true }).click();
     await page.getByRole('heading', { name: 'Profile', exact: true }).waitFor();
-    await page.getByLabel('Home').last().click();
+    await page.getByLabel('Home').filter({ visible: true }).click();
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid="dashboard-page"]').length === 2,
     );

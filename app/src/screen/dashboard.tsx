@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { List, Text } from 'react-native-paper';
 
@@ -63,7 +63,7 @@ export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): React
     return true;
   }, []);
   useEffect(() => {
-    if (!drawerOpen) return undefined;
+    if (!drawerOpen || Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', closeOnBack);
     return () => subscription.remove();
   }, [drawerOpen, closeOnBack]);
