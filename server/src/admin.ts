@@ -152,8 +152,8 @@ async function show(services: Services, id: string, io: Output): Promise<void> {
         ? null
         : `${a.account_name ?? ''} ${maskLastFour(cipher.decrypt(a.account_no_enc))}`.trim(),
     ],
-    ['PAN', maskLastFour(cipher.decrypt(a.pan_card_enc))],
-    ['Aadhar', maskLastFour(cipher.decrypt(a.aadhar_no_enc))],
+    ['PAN', a.pan_card_masked],
+    ['Aadhar', a.aadhar_no_masked],
     ['GSTIN', a.gstin_no === null ? null : maskLastFour(a.gstin_no)],
     ['Team', `${a.total_team} in the downline, ${a.direct_team} introduced`],
     [

@@ -56,15 +56,6 @@ async function housekeeping(services: Services): Promise<void> {
 
 export async function kavro(app: FastifyInstance, options: KavroOptions): Promise<void> {
   const { services } = options;
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        'img-src': ["'self'", 'data:', 'blob:'],
-        // Phones reach the service over plain HTTP on the local network.
-        'upgrade-insecure-requests': null,
-      },
-    },
-  });
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...options.corsOrigins],
@@ -91,8 +82,21 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
   app.addHook('onClose', async () => clearInterval(timer));
 
   await app.register(apiRoutes, { prefix: '/api', services });
-  await app.register(pages, { services });
-  if (options.webDir !== undefined) await app.register(webApp, { webDir: options.webDir });
+  // Pages get the full set of browser protections; the helper computes them per response, which
+  // is fine for pages but would halve the API's throughput, so the API sets its own fixed set.
+  await app.register(async (pagesScope) => {
+    await pagesScope.register(helmet, {
+      contentSecurityPolicy: {
+        directives: {
+          'img-src': ["'self'", 'data:', 'blob:'],
+          // Phones reach the service over plain HTTP on the local network.
+          'upgrade-insecure-requests': null,
+        },
+      },
+    });
+    await pagesScope.register(pages, { services });
+    if (options.webDir !== undefined) await pagesScope.register(webApp, { webDir: options.webDir });
+  });
 }
 
 // A number means "this many proxies in front"; the framework takes that as a function of the hop.

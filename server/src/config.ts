@@ -1,4 +1,5 @@
 // Settings of the service, read once from the environment. The defaults serve the embedded demo.
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DIRECT_INCOME_PERCENT, DEFAULT_INCOME_TAX_PERCENT } from './org/income-plan.js';
@@ -34,6 +35,8 @@ export interface Settings {
   readonly directIncomePercent: number;
   readonly incomeTaxPercent: number;
   readonly logLevel: string;
+  /** Processes that answer requests; they share the port and the database. */
+  readonly workers: number;
 }
 
 export class SettingsError extends Error {
@@ -95,6 +98,12 @@ function trustProxy(env: Env): boolean | number | string {
   return value;
 }
 
+function workers(env: Env): number {
+  const value = text(env, 'WORKERS');
+  if (value === 'auto') return Math.min(availableParallelism(), 8);
+  return wholeNumber(env, 'WORKERS', 1, 1, 64);
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = path(env, 'DATA_DIR', 'data');
   const smsDriver = text(env, 'SMS_DRIVER') ?? 'outbox';
@@ -136,5 +145,6 @@ export function readSettings(env: Env = process.env): Settings {
     directIncomePercent: percent(env, 'DIRECT_INCOME_PERCENT', DEFAULT_DIRECT_INCOME_PERCENT),
     incomeTaxPercent: percent(env, 'INCOME_TAX_PERCENT', DEFAULT_INCOME_TAX_PERCENT),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    workers: workers(env),
   };
 }

@@ -1,4 +1,5 @@
 // Starts the service: settings, database (migrated, and seeded when empty), then the HTTP server.
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
@@ -23,13 +24,19 @@ function addresses(port: number, host: string): string[] {
   return [`http://localhost:${port}/`, ...lan];
 }
 
-async function banner(settings: Settings, services: Services, port: number): Promise<void> {
+async function banner(
+  settings: Settings,
+  services: Services,
+  port: number,
+  workers: number,
+): Promise<void> {
   const [local, ...lan] = addresses(port, settings.host);
   const lines = [
     `KAVRO service at ${local}${lan.length > 0 ? ` (on this network: ${lan.join(', ')})` : ''}`,
     `  API:      ${local}api/`,
     `  Database: ${describeDatabase(settings)}`,
     `  SMS:      ${services.sms.name}`,
+    ...(workers > 1 ? [`  Workers:  ${workers} processes`] : []),
   ];
   const { db } = services.database;
   const root = await findAssociate(db, ROOT_ID);
@@ -54,14 +61,8 @@ async function banner(settings: Settings, services: Services, port: number): Pro
   console.log(lines.join('\n'));
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const services = await prepare(settings);
-  if (await isEmpty(services)) {
-    const { members } = await seedDemo(services, { demoPassword: settings.demoPassword });
-    console.log(`Made the demo organisation: ${members} associates under ${ROOT_ID}.`);
-  }
-
+/** One process that answers requests: the only one, or one of the workers. */
+async function serve(settings: Settings, services: Services): Promise<FastifyInstance> {
   let app: FastifyInstance | undefined;
   try {
     app = await build({
@@ -72,31 +73,105 @@ async function main(): Promise<void> {
       logger: { level: settings.logLevel },
     });
     await app.listen({ port: settings.port, host: settings.host });
+    return app;
   } catch (error) {
     await app?.close();
     await services.database.close();
     throw error;
   }
+}
+
+function onStop(stop: (signal: string) => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop(signal).then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`kavro: ${explain(error)}`);
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
+
+async function worker(settings: Settings): Promise<void> {
+  const services = await prepare(settings);
+  const app = await serve(settings, services);
+  onStop(async () => {
+    await app.close();
+    await services.database.close();
+  });
+}
+
+/** Prepares the database once, then runs `count` workers on one port and replaces any that die. */
+async function primary(settings: Settings, services: Services, count: number): Promise<void> {
+  await services.database.close();
+  let stopping = false;
+  let listening = 0;
+  const start = () => {
+    const child = cluster.fork();
+    child.on('listening', (address) => {
+      listening += 1;
+      if (listening === count) {
+        void prepare(settings).then(async (view) => {
+          await banner(settings, view, address.port, count);
+          await view.database.close();
+        });
+      }
+    });
+    child.on('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(
+        `worker ${child.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
+      );
+      setTimeout(start, 1_000);
+    });
+  };
+  for (let i = 0; i < count; i += 1) start();
+  onStop(async (signal) => {
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.once('exit', () => resolve());
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (cluster.isWorker) return worker(settings);
+
+  const services = await prepare(settings);
+  if (await isEmpty(services)) {
+    const { members } = await seedDemo(services, { demoPassword: settings.demoPassword });
+    console.log(`Made the demo organisation: ${members} associates under ${ROOT_ID}.`);
+  }
+  if (settings.workers > 1) return primary(settings, services, settings.workers);
+
+  const app = await serve(settings, services);
   const address = app.server.address();
   await banner(
     settings,
     services,
     typeof address === 'object' && address !== null ? address.port : settings.port,
+    1,
   );
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
+  onStop(async (signal) => {
     console.log(`${signal}: stopping`);
-    void (async () => {
-      await app.close();
-      await services.database.close();
-      process.exit(0);
-    })();
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+    await app.close();
+    await services.database.close();
+  });
 }
 
 main().catch((error: unknown) => {

@@ -218,6 +218,8 @@ export async function makeFixture(world: TestWorld): Promise<void> {
     ifsc_code: 'SBIN0000575',
     pan_card_enc: services.cipher.encrypt('ABCPR1234K'),
     aadhar_no_enc: services.cipher.encrypt('234567890123'),
+    pan_card_masked: 'XXXXXX234K',
+    aadhar_no_masked: 'XXXXXXXX0123',
     gstin_no: '27ABCPR1234K1Z5',
     associate_status: 'Active',
     password_hash: await hashPassword(ROOT_PASSWORD, services.hashCost),

@@ -199,6 +199,7 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     // Tidied as typed on a phone, and the numbers are unreadable at rest.
     expect(world.services.cipher.decrypt(row.pan_card_enc)).toBe('ABCPM1234Q');
     expect(world.services.cipher.decrypt(row.aadhar_no_enc)).toBe('456789012345');
+    expect([row.pan_card_masked, row.aadhar_no_masked]).toEqual(['XXXXXX234Q', 'XXXXXXXX2345']);
     expect(world.services.cipher.decrypt(row.account_no_enc)).toBe('917010012345678');
     const raw = JSON.stringify(row);
     for (const secret of ['ABCPM1234Q', '456789012345', '917010012345678'])

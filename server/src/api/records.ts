@@ -3,7 +3,6 @@ import type { AssociateRow, TeamRow } from '../org/associates.js';
 import type { EpinRow } from '../org/epins.js';
 import type { IncomeRow } from '../org/incomes.js';
 import type { FieldCipher } from '../security/fields.js';
-import { maskLastFour } from '../security/fields.js';
 import { recordWriter } from '../wire/frame.js';
 import type { RecordOf } from '../wire/frame.js';
 
@@ -104,8 +103,8 @@ export function ownRecord(row: AssociateRow, cipher: FieldCipher): string {
     bank_name: row.bank_name,
     bank_branch: row.bank_branch,
     ifsc_code: row.ifsc_code,
-    pan_card: maskLastFour(cipher.decrypt(row.pan_card_enc)),
-    aadhar_no: maskLastFour(cipher.decrypt(row.aadhar_no_enc)),
+    pan_card: row.pan_card_masked,
+    aadhar_no: row.aadhar_no_masked,
     gstin_no: row.gstin_no,
   });
 }

@@ -23,7 +23,7 @@ export function refuse(reply: FastifyReply, statusCode: number, message: string)
   return sendFrame(reply, statusCode, false, message);
 }
 
-const PIECE_BYTES = 64 * 1024;
+const PIECE_BYTES = 32 * 1024;
 
 /**
  * Sends a successful frame whose data array is read in chunks. The first chunk is read before

@@ -11,6 +11,15 @@ import { signInOperations } from './sign-in.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
+/** Replies hold personal data: never cached, never framed, never sniffed into something else. */
+const API_HEADERS = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+} as const;
+
 export type Fields = Map<string, string>;
 
 export interface Operation {
@@ -79,6 +88,9 @@ export async function apiRoutes(
   );
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(notFound);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(API_HEADERS);
+  });
 
   const operations: Operation[] = [
     ...signInOperations(services),

@@ -42,6 +42,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('ifsc_code', 'text')
           .addColumn('pan_card_enc', 'text')
           .addColumn('aadhar_no_enc', 'text')
+          .addColumn('pan_card_masked', 'text')
+          .addColumn('aadhar_no_masked', 'text')
           .addColumn('gstin_no', 'text')
           .addColumn('associate_status', 'text', (c) => c.notNull())
           .addColumn('total_team', 'integer', (c) => c.notNull().defaultTo(0))

@@ -29,6 +29,9 @@ export interface AssociateTable {
   ifsc_code: string | null;
   pan_card_enc: string | null;
   aadhar_no_enc: string | null;
+  /** What the profile shows of them (last four characters), so that it needs no decryption. */
+  pan_card_masked: string | null;
+  aadhar_no_masked: string | null;
   gstin_no: string | null;
   associate_status: string;
   total_team: number;

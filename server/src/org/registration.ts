@@ -1,6 +1,7 @@
 // Registering a new associate under an E-pin: one transaction that uses the E-pin up, places the
 // associate, raises every ancestor's totals and pays the introducer; the password goes out by SMS
 // once it has committed.
+import { maskLastFour } from '../security/fields.js';
 import { hashPassword, randomPassword } from '../security/passwords.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Services } from '../services.js';
@@ -109,6 +110,8 @@ export async function register(
         ifsc_code: form.ifsc,
         pan_card_enc: cipher.encrypt(form.pan),
         aadhar_no_enc: cipher.encrypt(form.aadhar),
+        pan_card_masked: maskLastFour(form.pan),
+        aadhar_no_masked: maskLastFour(form.aadhar),
         gstin_no: null,
         associate_status: ACTIVE,
         password_hash: passwordHash,

@@ -6,7 +6,7 @@ import type { Schema } from '../db/schema.js';
 import { TEAM_COLUMNS } from './associates.js';
 import type { Placement, TeamRow } from './associates.js';
 
-export const DEFAULT_CHUNK = 500;
+export const DEFAULT_CHUNK = 128;
 
 /** True when `member` sits in the placement subtree of `leader` (or is the leader). */
 export function isInTeam(member: Placement, leader: Placement): boolean {

@@ -9,6 +9,7 @@ import { directIncomeFor, productCodeFor } from '../org/income-plan.js';
 import { ROOT_SEQ, idForSeq } from '../org/ids.js';
 import { newEpinId } from '../org/epins.js';
 import { ACTIVE } from '../org/registration.js';
+import { maskLastFour } from '../security/fields.js';
 import { hashPassword } from '../security/passwords.js';
 import type { Services } from '../services.js';
 import { makePerson } from './people.js';
@@ -186,6 +187,8 @@ export async function seedDemo(services: Services, options: SeedOptions): Promis
       ifsc_code: person.ifsc,
       pan_card_enc: cipher.encrypt(person.pan),
       aadhar_no_enc: cipher.encrypt(person.aadhar),
+      pan_card_masked: maskLastFour(person.pan),
+      aadhar_no_masked: maskLastFour(person.aadhar),
       gstin_no: person.gstin,
       associate_status: ACTIVE,
       total_team: node.totalTeam,

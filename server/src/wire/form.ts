@@ -23,6 +23,16 @@ function hexValue(byte: number | undefined): number {
 }
 
 function decodeComponent(raw: Buffer): string {
+  // Most names and values are plain ASCII letters and digits: no escapes, nothing to check.
+  let plain = true;
+  for (let i = 0; i < raw.length; i += 1) {
+    const byte = raw[i] as number;
+    if (byte === 0x25 || byte === 0x2b || byte >= 0x80) {
+      plain = false;
+      break;
+    }
+  }
+  if (plain) return raw.toString('latin1');
   const bytes = Buffer.allocUnsafe(raw.length);
   let length = 0;
   for (let i = 0; i < raw.length; i += 1) {

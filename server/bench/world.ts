@@ -1,0 +1,68 @@
+// A service on a throw-away SQLite file for the benchmarks in the repository's bench folder.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { incomePlan } from '../src/org/income-plan.ts';
+import { FieldCipher } from '../src/security/fields.ts';
+import type { HashCost } from '../src/security/passwords.ts';
+import { makeServices } from '../src/services.ts';
+import type { Services } from '../src/services.ts';
+
+export interface BenchWorld {
+  readonly services: Services;
+  readonly dir: string;
+  close(): Promise<void>;
+}
+
+const silent = {
+  info() {},
+  warn() {},
+  error(message: string) {
+    console.error(message);
+  },
+};
+
+export async function openBenchWorld(options: { hashCost?: HashCost } = {}): Promise<BenchWorld> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
+  const database = openDatabase({ kind: 'sqlite', file: join(dir, 'kavro.sqlite') });
+  await migrateToLatest(database);
+  const services = makeServices({
+    database,
+    cipher: new FieldCipher(randomBytes(32).toString('base64url')),
+    sms: { name: 'discard', send: () => Promise.resolve() },
+    plan: incomePlan({ directIncomePercent: 10, incomeTaxPercent: 5 }),
+    log: silent,
+    sessionDays: 30,
+    ...(options.hashCost === undefined ? {} : { hashCost: options.hashCost }),
+  });
+  return {
+    services,
+    dir,
+    async close() {
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The service listening on a free loopback port, logging its request lines into nothing. */
+export async function listen(services: Services): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await build({
+    services,
+    logger: { level: 'info', stream: { write: () => undefined } },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, url: `http://127.0.0.1:${port}` };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
