@@ -1,14 +1,13 @@
-// The body under a web page's title bar: "Waiting....." until the web view covers it, the web view
-// opened once at the body's first rectangle, and the system back action.
+// The body under a web page's title bar: "Waiting....." until the web view covers it, and the web
+// view opened once at the body's first rectangle. The system back action needs nothing here: the
+// navigator takes it and closes the screen, and the web view goes with the screen.
 
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { BackHandler, Keyboard, Platform, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppNavigation } from '../navigation';
 import type { WebPageSource } from './web_address';
 import { useWebViewSlot } from './web_view_slot';
 
@@ -46,17 +45,15 @@ export function WebBody({
   /** The web view for the source it was opened with, filling the body. */
   children: (opened: WebPageSource) => ReactNode;
 }): ReactElement {
-  const navigation = useAppNavigation();
   const holdsSlot = useWebViewSlot();
   const [size, setSize] = useState<Size>();
   const [opened, setOpened] = useState<WebPageSource>();
-  const [closed, setClosed] = useState(false);
+  const shown = useRef<Size>(undefined);
   const settling = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   // Opened once, with what was known then: later redraws must not reload the page.
   if (opened === undefined && size !== undefined && source !== undefined) setOpened(source);
 
-  const shown = useRef<Size>(undefined);
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     const next = { width, height };
@@ -77,21 +74,7 @@ export function WebBody({
 
   useEffect(() => () => clearTimeout(settling.current), []);
 
-  useFocusEffect(
-    useCallback(() => {
-      // The browser has no system back action of its own (its back button leaves the page).
-      if (Platform.OS === 'web') return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        if (!navigation.canGoBack()) return false;
-        setClosed(true);
-        navigation.goBack();
-        return true;
-      });
-      return () => subscription.remove();
-    }, [navigation]),
-  );
-
-  const showing = opened !== undefined && size !== undefined && holdsSlot && !closed;
+  const showing = opened !== undefined && size !== undefined && holdsSlot;
   return (
     <View style={styles.body} onLayout={onLayout} testID="web-body">
       <Text>Waiting.....</Text>
