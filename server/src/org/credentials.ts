@@ -49,7 +49,8 @@ export async function signIn(
 ): Promise<SignedIn> {
   const { db } = services.database;
   const id = canonicalId(typedId);
-  const byId = `signin:id:${id}`;
+  // Real IDs are short; a long typed text must not make a long key.
+  const byId = `signin:id:${id.slice(0, 40)}`;
   const byAddress = `signin:ip:${address}`;
   const checks = [
     [byId, services.limits.signInPerAssociate],
@@ -132,7 +133,7 @@ export async function requestReset(
   const id = canonicalId(typedId);
   if (id === '') throw new Refusal('Enter your associate ID.', 422);
   const checks = [
-    [`reset:id:${id}`, services.limits.resetPerAssociate],
+    [`reset:id:${id.slice(0, 40)}`, services.limits.resetPerAssociate],
     [`reset:ip:${address}`, services.limits.resetPerAddress],
   ] as const;
   await refuseIfThrottled(services, checks, 'password resets');
