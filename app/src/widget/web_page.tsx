@@ -61,7 +61,7 @@ function webViewSettings(pinchZoom: boolean) {
   } as const;
 }
 
-function follow(route: Route, url: string): void {
+function sendOn(route: Route, url: string): void {
   if (route === 'outside') {
     Linking.openURL(url).catch((error: unknown) =>
       console.log(`Could not open ${url}: ${String(error)}`),
@@ -87,7 +87,7 @@ function PageView({
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest) => {
       const route = routeNavigation(pageOrigin, request);
-      follow(route, request.url);
+      sendOn(route, request.url);
       return route === 'inside';
     },
     [pageOrigin],
@@ -95,7 +95,7 @@ function PageView({
 
   const onOpenWindow = useCallback((event: WebViewOpenWindowEvent) => {
     const { targetUrl } = event.nativeEvent;
-    follow(routeNewWindow(targetUrl), targetUrl);
+    sendOn(routeNewWindow(targetUrl), targetUrl);
   }, []);
 
   return (
