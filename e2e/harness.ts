@@ -32,6 +32,8 @@ function freePort(): Promise<number> {
 export interface Service {
   baseUrl: string;
   dataDir: string;
+  /** What the service printed so far. */
+  output: () => string;
   /** The SMS messages sent so far, oldest first. */
   outbox: () => { to: string; text: string; at: string }[];
   stop: () => Promise<void>;
@@ -76,6 +78,7 @@ export async function startService(): Promise<Service> {
   return {
     baseUrl,
     dataDir,
+    output: () => output.join(''),
     outbox: () => {
       try {
         return readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8')
@@ -166,6 +169,20 @@ export async function signIn(
   await page.getByLabel('Email Address').fill(id);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByText('LOGIN', { exact: true }).click();
+}
+
+/** A session token of the demo leader, for asking the service what a screen should show. */
+export async function leaderToken(service: Service): Promise<string> {
+  const login = await ask(service, 'login', { associate_id: DEMO_LEADER, password: DEMO_PASSWORD });
+  const token = login.data?.[0]?.token;
+  if (typeof token !== 'string') throw new Error(`No token in the sign-in reply: ${login.message}`);
+  return token;
+}
+
+/** Opens a screen from the dashboard's drawer. */
+export async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  await page.getByLabel('Menu').filter({ visible: true }).click();
+  await page.getByTestId('app-drawer').getByText(entry, { exact: true }).click();
 }
 
 /** Posts to the service as the app does, for the figures a screen should show. */

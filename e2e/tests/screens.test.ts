@@ -1,0 +1,185 @@
+// The data screens show what the service holds for the demo leader.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  ask,
+  DEMO_LEADER,
+  launchBrowser,
+  leaderToken,
+  openFromDrawer,
+  openPhone,
+  screenshot,
+  signIn,
+  startService,
+} from '../harness.ts';
+import type { Phone, Service } from '../harness.ts';
+
+type Row = Record<string, unknown>;
+
+let service: Service;
+let browser: Browser;
+let phone: Phone;
+let token: string;
+
+async function list(path: string): Promise<Row[]> {
+  const reply = await ask(
+    service,
+    path,
+    { associate_id: DEMO_LEADER, associate_status: '1' },
+    token,
+  );
+  assert.ok(Array.isArray(reply.data), `${path} answers a list`);
+  return reply.data;
+}
+
+const heading = (row: Row) =>
+  `${String(row.associate_name ?? '').toUpperCase()} (${String(row.associate_id ?? '')})`;
+
+/** The card headings that are in the page now (only the visible page's list). */
+function mountedHeadings(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="team-list"] div[dir="auto"]')]
+      .map((node) => node.textContent ?? '')
+      .filter((text) => /\(KV\d+\)$/.test(text)),
+  );
+}
+
+/** Each case starts from a freshly started app, signed in, on its dashboard. */
+async function freshDashboard(): Promise<Page> {
+  const { page } = phone;
+  await page.goto(service.baseUrl);
+  await page.getByText('Team Performance').waitFor();
+  return page;
+}
+
+before(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  token = await leaderToken(service);
+  phone = await openPhone(browser, service);
+  await signIn(phone.page);
+  await phone.page.getByText('Team Performance').waitFor();
+});
+after(async () => {
+  await phone?.context.close();
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('the data screens of the demo leader', () => {
+  it('the profile shows the details the service holds', async () => {
+    const page = await freshDashboard();
+    const [profile] = await list('associate/profile');
+    assert.ok(profile);
+    await openFromDrawer(page, 'Profile');
+    const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+    await shown(String(profile.associate_mobile)).waitFor();
+    for (const key of ['associate_id', 'chain_position', 'associate_email', 'associate_address']) {
+      if (profile[key]) assert.equal(await shown(String(profile[key])).count(), 1, key);
+    }
+    assert.equal(
+      await shown(String(profile.associate_name)).count(),
+      2,
+      'the name in the header and line 1',
+    );
+    await shown(`Account Number ${String(profile.account_no)}`).waitFor();
+    await shown(`Bank Name ${String(profile.bank_name)}`).waitFor();
+    await shown(`Branch Name ${String(profile.bank_branch)}`).waitFor();
+    await screenshot(page, '10-profile');
+  });
+
+  it('the direct income lists the transactions, newest first, as sent', async () => {
+    const page = await freshDashboard();
+    const incomes = await list('associate/direct_income');
+    assert.ok(incomes.length > 0, 'the demo leader has incomes');
+    await openFromDrawer(page, 'Direct Income');
+    const first = incomes[0]!;
+    const rows = page.getByTestId('income-list');
+    await rows.getByText(String(first.transaction_date), { exact: true }).first().waitFor();
+    // The first card's six rows, in order: the texts of the list start with them.
+    const texts = await rows.locator('div[dir="auto"]').allInnerTexts();
+    assert.deepEqual(texts.slice(0, 12), [
+      'Date',
+      String(first.transaction_date),
+      'Amount',
+      String(first.transaction_amount),
+      'Tax',
+      String(first.tax_amount),
+      'Net Payable',
+      String(first.final_amount),
+      'Mode',
+      String(first.transaction_mode),
+      'Bank',
+      String(first.bank),
+    ]);
+    await screenshot(page, '11-direct-income');
+  });
+
+  it('the direct team shows the associates the leader introduced', async () => {
+    const page = await freshDashboard();
+    const team = await list('associate/direct_downline');
+    await openFromDrawer(page, 'Direct Team');
+    await page.getByText(heading(team[0]!), { exact: true }).waitFor();
+    const shown = await mountedHeadings(page);
+    assert.ok(shown.length > 0);
+    assert.deepEqual(shown, team.slice(0, shown.length).map(heading));
+    await screenshot(page, '12-direct-team');
+  });
+
+  it('the downline of about 2 000 stays responsive with a bounded number of cards', async () => {
+    const page = await freshDashboard();
+    const members = await list('associate/downline');
+    assert.ok(members.length > 1500, `a large downline (${members.length})`);
+    const opened = Date.now();
+    await openFromDrawer(page, 'Downline Team');
+    await page.getByText(heading(members[0]!), { exact: true }).waitFor();
+    const firstCardMs = Date.now() - opened;
+    assert.ok(firstCardMs < 10_000, `first card after ${firstCardMs} ms`);
+    const mounted = await mountedHeadings(page);
+    assert.ok(mounted.length > 0 && mounted.length <= 60, `${mounted.length} cards in the page`);
+    assert.deepEqual(mounted.slice(0, 3), members.slice(0, 3).map(heading));
+    await screenshot(page, '13-downline');
+
+    // Far down the list, the cards there are made and the ones above are let go.
+    await page.getByTestId('team-list').filter({ visible: true }).hover();
+    for (let i = 0; i < 40; i += 1) await page.mouse.wheel(0, 20_000);
+    await page.getByText(heading(members.at(-1)!), { exact: true }).waitFor({ timeout: 15_000 });
+    const later = await mountedHeadings(page);
+    assert.ok(later.length <= 60, `${later.length} cards in the page after scrolling`);
+    assert.ok(!later.includes(heading(members[0]!)));
+  });
+
+  it('the team report shows the members with their totals', async () => {
+    const page = await freshDashboard();
+    const report = await list('associate/team_report');
+    await openFromDrawer(page, 'Team Report');
+    const first = report[0]!;
+    await page.getByText(heading(first), { exact: true }).waitFor();
+    const texts = await page
+      .getByTestId('team-list')
+      .filter({ visible: true })
+      .locator('div[dir="auto"]')
+      .allInnerTexts();
+    const amount = (value: unknown) =>
+      /[.e]/.test(String(value)) ? String(value) : `${String(value)}.0`;
+    assert.deepEqual(texts.slice(0, 13), [
+      heading(first),
+      'Introduer ID',
+      String(first.introducer_id ?? ''),
+      'Upliner ID',
+      String(first.upline_id ?? ''),
+      'Total Team',
+      String(first.total_team),
+      'Total Direct',
+      String(first.direct_team),
+      'Till Date Direct Business',
+      amount(first.direct_business),
+      'Associate Status',
+      String(first.associate_status),
+    ]);
+    await screenshot(page, '14-team-report');
+  });
+});
