@@ -1,3 +1,306 @@
-import { pendingPage } from './pending';
+// The registration form: registers a new associate under the E-pin that was tapped in the E-pin
+// list. The form is checked on the device before anything is sent, and the service's verdict is
+// shown in a message bar.
 
-export const AddAssociate = pendingPage('Add Associate');
+import { useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { KeyboardTypeOptions } from 'react-native';
+import {
+  Button,
+  HelperText,
+  Snackbar,
+  Surface,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { AddNewAssociate } from '../model/add_associate';
+import { DB } from '../model/api_service';
+import type { Result } from '../model/result';
+import { isServiceError } from '../model/service_error';
+import { validateEmail, validateMobile, validateName } from '../model/validation';
+import type { PageProps } from '../navigation';
+import { useAppTheme } from '../theme';
+import { AppCustomeBar, icon } from '../widget/appbar';
+import { SESSION_ENDED } from '../widget/load_failure';
+import { failureMessage, refusalMessage } from './sign_messages';
+
+export const ADDED = 'Associate added successfully.';
+
+const POSITIONS = ['Left', 'Right'] as const;
+
+const DropDownArrow = icon('arrow-drop-down');
+
+type RecordField = keyof AddNewAssociate;
+
+interface TextField {
+  label: string;
+  rule: (text: string) => string | undefined;
+  saveInto: RecordField;
+  keyboard?: KeyboardTypeOptions;
+}
+
+// Screen order, which is also the order of saving: "Bank Name" and "Bank" both write
+// `bank_name`, so the text of "Bank" is the one sent.
+const BEFORE_POSITION: readonly TextField[] = [
+  { label: 'Introducer ID', rule: validateName, saveInto: 'introducer_id' },
+  { label: 'Upliner ID', rule: validateName, saveInto: 'upliner' },
+  { label: 'E-Pin', rule: validateName, saveInto: 'cnf_epin_id' },
+  { label: 'Associate Name', rule: validateName, saveInto: 'associate_name' },
+  {
+    label: 'Email ID',
+    rule: validateEmail,
+    saveInto: 'associate_email',
+    keyboard: 'email-address',
+  },
+  {
+    label: 'Mobile Number',
+    rule: validateMobile,
+    saveInto: 'associate_mobile',
+    keyboard: 'number-pad',
+  },
+  { label: 'Pan Number', rule: validateName, saveInto: 'pan_no' },
+  { label: 'Aadhar Number', rule: validateName, saveInto: 'aadhar_no' },
+  { label: 'Bank Name', rule: validateName, saveInto: 'bank_name' },
+];
+const AFTER_POSITION: readonly TextField[] = [
+  { label: 'Bank', rule: validateName, saveInto: 'bank_name' },
+  { label: 'Branch', rule: validateName, saveInto: 'bank_branch' },
+  { label: 'Account Number', rule: validateName, saveInto: 'account_no' },
+  { label: 'IFSC', rule: validateName, saveInto: 'ifsc_code' },
+];
+const TEXT_FIELDS = [...BEFORE_POSITION, ...AFTER_POSITION];
+
+type Texts = Readonly<Record<string, string>>;
+type Messages = Readonly<Record<string, string | undefined>>;
+
+function validateAll(texts: Texts): Messages {
+  return Object.fromEntries(
+    TEXT_FIELDS.map((field) => [field.label, field.rule(texts[field.label] ?? '')]),
+  );
+}
+
+interface Bar {
+  /** Tells one bar from the next, so that each gets its own display time. */
+  id: number;
+  text: string;
+  duration: number;
+  action?: { label: string; onPress: () => void };
+}
+
+export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): ReactElement {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  const [db] = useState(() => new DB());
+  const record = useRef<AddNewAssociate>(AddNewAssociate.empty());
+  const [texts, setTexts] = useState<Texts>(() => ({ 'E-Pin': route.params.epinId }));
+  // What the fields hold right now, for changes and presses that come before the next drawing.
+  const current = useRef(texts);
+  const [messages, setMessages] = useState<Messages>({});
+  const [position, setPosition] = useState<string>('Left');
+  const [choosing, setChoosing] = useState(false);
+  const [pending, setPending] = useState(false);
+  const [bar, setBar] = useState<Bar>();
+  // Set by the first failed Submit; from then on every change checks the whole form again.
+  const validateOnChange = useRef(false);
+  // A ref as well as the state: two presses in one frame both see the state of before.
+  const sending = useRef(false);
+  const open = useRef(true);
+  const bars = useRef(0);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const showBar = (text: string, duration: number, action?: Bar['action']): void => {
+    bars.current += 1;
+    setBar({ id: bars.current, text, duration, action });
+  };
+
+  const change = (label: string, text: string): void => {
+    const next = { ...current.current, [label]: text };
+    current.current = next;
+    setTexts(next);
+    if (validateOnChange.current) setMessages(validateAll(next));
+  };
+
+  const choosePosition = (choice: string): void => {
+    setChoosing(false);
+    record.current.position = choice;
+    setPosition(choice);
+    if (validateOnChange.current) setMessages(validateAll(current.current));
+  };
+
+  const signInAgain = (): void => {
+    void db.deleteLocal().finally(() => {
+      navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+    });
+  };
+
+  const onReply = (result: Result): void => {
+    if (result.status === true) {
+      showBar(`${ADDED}${result.message ?? ''}`, 4000, {
+        label: 'Ok',
+        onPress: () => navigation.goBack(),
+      });
+    } else {
+      showBar(refusalMessage(result), 1000);
+    }
+  };
+
+  const onFailure = (error: unknown): void => {
+    console.log(String(error));
+    if (isServiceError(error, 'unauthorized')) {
+      showBar(SESSION_ENDED, 4000, { label: 'Sign in', onPress: signInAgain });
+    } else {
+      showBar(failureMessage(error), 4000);
+    }
+  };
+
+  /** Submit: save the form into the record, check it, and send it when every field passes. */
+  const _add = (): void => {
+    if (sending.current) return;
+    const typed = current.current;
+    for (const field of TEXT_FIELDS) record.current[field.saveInto] = typed[field.label] ?? '';
+    const found = validateAll(typed);
+    setMessages(found);
+    if (Object.values(found).some((message) => message !== undefined)) {
+      validateOnChange.current = true;
+      return;
+    }
+    sending.current = true;
+    setPending(true);
+    db.addAssociate(record.current)
+      .then(
+        (result) => open.current && onReply(result),
+        (error: unknown) => open.current && onFailure(error),
+      )
+      .finally(() => {
+        sending.current = false;
+        if (open.current) setPending(false);
+      });
+  };
+
+  const textField = (field: TextField): ReactElement => {
+    const message = messages[field.label];
+    return (
+      <View key={field.label}>
+        <TextInput
+          label={field.label}
+          accessibilityLabel={field.label}
+          value={texts[field.label] ?? ''}
+          onChangeText={(text) => change(field.label, text)}
+          keyboardType={field.keyboard ?? 'default'}
+          autoCapitalize={field.keyboard === 'email-address' ? 'none' : undefined}
+          error={message !== undefined}
+          style={styles.field}
+        />
+        {message === undefined ? null : <HelperText type="error">{message}</HelperText>}
+      </View>
+    );
+  };
+
+  // The choices open right under the field, in the page itself: a floating layer would have to
+  // measure the field first, which a page that has just opened cannot always do.
+  const positionField = (
+    <View key="Position">
+      <Pressable
+        onPress={() => setChoosing((shown) => !shown)}
+        accessibilityRole="button"
+        accessibilityLabel="Position"
+        accessibilityValue={{ text: position }}
+        accessibilityState={{ expanded: choosing }}
+        style={[styles.choice, { borderBottomColor: theme.colors.placeholder }]}
+      >
+        <View>
+          <Text style={[styles.choiceLabel, { color: theme.colors.placeholder }]}>Position</Text>
+          <Text style={styles.choiceValue}>{position}</Text>
+        </View>
+        <DropDownArrow size={24} color={theme.colors.placeholder} />
+      </Pressable>
+      {choosing ? (
+        <Surface style={styles.choices} elevation={2}>
+          {POSITIONS.map((choice) => (
+            <TouchableRipple
+              key={choice}
+              onPress={() => choosePosition(choice)}
+              accessibilityRole="menuitem"
+              accessibilityLabel={choice}
+              accessibilityState={{ selected: choice === position }}
+              style={styles.option}
+            >
+              <Text style={styles.choiceValue}>{choice}</Text>
+            </TouchableRipple>
+          ))}
+        </Surface>
+      ) : null}
+    </View>
+  );
+
+  /** The fourteen controls, in screen order. */
+  const formUI = (): ReactElement => (
+    <View style={styles.form}>
+      {BEFORE_POSITION.map(textField)}
+      {positionField}
+      {AFTER_POSITION.map(textField)}
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <AppCustomeBar title="Add Associate" context={navigation} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {formUI()}
+        <Button
+          mode="contained"
+          onPress={_add}
+          loading={pending}
+          accessibilityHint={pending ? 'Sending the registration' : undefined}
+          uppercase={false}
+          buttonColor={theme.colors.primary}
+          textColor="#FFFFFF"
+          style={[styles.submit, { width: width * 0.9 }]}
+        >
+          Submit
+        </Button>
+      </ScrollView>
+      {bar === undefined ? null : (
+        <Snackbar
+          key={bar.id}
+          visible
+          onDismiss={() => setBar((shown) => (shown?.id === bar.id ? undefined : shown))}
+          duration={bar.duration}
+          action={bar.action}
+        >
+          {bar.text}
+        </Snackbar>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { padding: 16, paddingBottom: 96 },
+  form: { gap: 8 },
+  field: { backgroundColor: 'transparent' },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 8,
+    borderBottomWidth: 1,
+  },
+  choiceLabel: { fontSize: 12 },
+  choiceValue: { fontSize: 16, color: '#000000', marginTop: 2 },
+  choices: { marginHorizontal: 12, borderRadius: 4 },
+  option: { paddingHorizontal: 16, paddingVertical: 12 },
+  submit: { alignSelf: 'center', marginTop: 24 },
+});
