@@ -158,6 +158,16 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropTable('sessions').execute();
       },
     },
+    // The genealogy page splits a team's business into its Left and Right halves, which needs the
+    // E-pin value that each of a few members joined with: a look-up by the member, not a scan.
+    '0003_epin_user': {
+      async up(db: AnyDb) {
+        await db.schema.createIndex('epins_used_by').on('epins').column('used_by').execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropIndex('epins_used_by').execute();
+      },
+    },
   };
 }
 
