@@ -275,7 +275,8 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
           visible
           onDismiss={() => setBar((shown) => (shown?.id === bar.id ? undefined : shown))}
           duration={bar.duration}
-          action={bar.action}
+          // The action reads as written ("Ok"), not in the capitals of the toolkit's buttons.
+          action={bar.action && { ...bar.action, uppercase: false }}
         >
           {bar.text}
         </Snackbar>

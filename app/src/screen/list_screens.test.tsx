@@ -224,7 +224,7 @@ describe.each(SCREENS)('the list screen $page', (shown) => {
     expect(screen.queryByText('Retry')).toBeNull();
   });
 
-  it('logs the reply as its Part says', async () => {
+  it('writes its log line of the reply, or none', async () => {
     fakeService().on(shown.path, reply(true, shown.three));
     renderPage(shown.page);
     await loaded();
