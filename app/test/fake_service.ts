@@ -27,14 +27,27 @@ export function frame(status: boolean, message: string, data: unknown = null): F
   return { body: { status, message, data } };
 }
 
-/** A reply that is held back until `release` is called. */
+// Replies still held back when a test ends; they are let go then, so that no request (and no
+// time-out timer of the client) outlives its test.
+const held = new Set<(reply: FakeReply | Error) => void>();
+
+/** A reply that is held back until `release` is called (or the test ends). */
 export function heldReply(): {
   answer: Promise<FakeReply | Error>;
   release: (reply: FakeReply | Error) => void;
 } {
-  let release: (reply: FakeReply | Error) => void = () => undefined;
-  const answer = new Promise<FakeReply | Error>((resolve) => (release = resolve));
+  let resolve: (reply: FakeReply | Error) => void = () => undefined;
+  const answer = new Promise<FakeReply | Error>((settle) => (resolve = settle));
+  const release = (reply: FakeReply | Error): void => {
+    held.delete(release);
+    resolve(reply);
+  };
+  held.add(release);
   return { answer, release };
+}
+
+export function releaseHeldReplies(): void {
+  for (const release of [...held]) release(new Error('The test is over'));
 }
 
 export function fakeService(): FakeService {

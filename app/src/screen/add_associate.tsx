@@ -24,8 +24,8 @@ import { validateEmail, validateMobile, validateName } from '../model/validation
 import type { PageProps } from '../navigation';
 import { useAppTheme } from '../theme';
 import { AppCustomeBar, icon } from '../widget/appbar';
-import { SESSION_ENDED } from '../widget/load_failure';
-import { failureMessage, refusalMessage } from './sign_messages';
+import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
+import { failureMessage, refusalMessage } from './request_messages';
 
 export const ADDED = 'Associate added successfully.';
 
@@ -136,12 +136,6 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
     if (validateOnChange.current) setMessages(validateAll(current.current));
   };
 
-  const signInAgain = (): void => {
-    void db.deleteLocal().finally(() => {
-      navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
-    });
-  };
-
   const onReply = (result: Result): void => {
     if (result.status === true) {
       showBar(`${ADDED}${result.message ?? ''}`, 4000, {
@@ -156,7 +150,7 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
   const onFailure = (error: unknown): void => {
     console.log(String(error));
     if (isServiceError(error, 'unauthorized')) {
-      showBar(SESSION_ENDED, 4000, { label: 'Sign in', onPress: signInAgain });
+      showBar(SESSION_ENDED, 4000, { label: 'Sign in', onPress: () => signInAgain(navigation) });
     } else {
       showBar(failureMessage(error), 4000);
     }

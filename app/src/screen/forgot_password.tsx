@@ -18,7 +18,7 @@ import {
   SignLink,
   SignScreen,
 } from '../widget/sign_screen';
-import { failureMessage, refusalMessage } from './sign_messages';
+import { failureMessage, refusalMessage } from './request_messages';
 
 export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage'>): ReactElement {
   const [db] = useState(() => new DB());

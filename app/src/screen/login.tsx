@@ -20,7 +20,7 @@ import {
   SignLink,
   SignScreen,
 } from '../widget/sign_screen';
-import { failureMessage, refusalMessage, UNREADABLE } from './sign_messages';
+import { failureMessage, refusalMessage, UNREADABLE } from './request_messages';
 
 /** The name and session token of a successful sign-in, from the first element of its data. */
 function signedIn(result: Result): { name: string | undefined; token: string | undefined } {

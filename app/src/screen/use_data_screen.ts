@@ -39,7 +39,7 @@ export interface DataScreen<T> {
 
 /** Reads the data part as a list, each element through the record's reader, in reply order. */
 export function listOf<T>(fromJson: (json: unknown) => T): (data: unknown) => T[] {
-  return (data) => asArray(data, 'The data part').map(fromJson);
+  return (data) => asArray(data, 'The data part').map((element) => fromJson(element));
 }
 
 /** The first record of the data part; a data part without one cannot be shown. */

@@ -4,11 +4,19 @@ import type { ReactElement } from 'react';
 import { Banner } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
+import type { AppNavigation } from '../navigation';
 import { DB } from '../model/api_service';
 import type { LoadFailure } from '../screen/use_data_screen';
 
 export const LOAD_FAILED = 'Could not load. Check your connection and try again.';
 export const SESSION_ENDED = 'Session expired. Please sign in again.';
+
+/** Forgets the stored sign-in and leaves the sign-in screen as the only page. */
+export function signInAgain(navigation: Pick<AppNavigation, 'reset'>): void {
+  void new DB().deleteLocal().finally(() => {
+    navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+  });
+}
 
 export function LoadFailureBanner({
   failure,
@@ -21,13 +29,12 @@ export function LoadFailureBanner({
   if (failure === undefined) return null;
 
   if (failure === 'session') {
-    const signInAgain = (): void => {
-      void new DB().deleteLocal().finally(() => {
-        navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
-      });
-    };
     return (
-      <Banner visible actions={[{ label: 'Sign in', onPress: signInAgain }]} icon="account-lock">
+      <Banner
+        visible
+        actions={[{ label: 'Sign in', onPress: () => signInAgain(navigation) }]}
+        icon="account-lock"
+      >
         {SESSION_ENDED}
       </Banner>
     );

@@ -1,4 +1,4 @@
-// What the sign screens tell the user when a request does not go through.
+// What a screen tells the user when a request does not go through.
 
 import type { Result } from '../model/result';
 import { isServiceError } from '../model/service_error';
