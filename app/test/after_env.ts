@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { cleanup } from '@testing-library/react-native';
 
 import { releaseHeldReplies } from './fake_service';
 import { startNewRun } from './setup';
@@ -10,5 +11,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // The screens go first, so that the replies let go find nobody to update.
+  cleanup();
   releaseHeldReplies();
 });
