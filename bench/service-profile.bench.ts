@@ -1,7 +1,13 @@
 // associate/profile requests per second against a bare node:http server that answers the same
-// reply text without doing anything. The service runs as it is started in production (its own
-// process, request logging on), once as one process and once with WORKERS=4; autocannon runs in a
-// process of its own with the same settings for all three.
+// reply bytes, with the same headers, without doing anything (fixed-reply-server.ts).
+//
+// Both are measured the same way: each server in a process of its own, started with the same
+// node flags, its standard output read (and dropped) by this process as a log collector would;
+// autocannon in a third process with the same connections, body, headers and duration for both.
+// Each server is warmed up first; then rounds alternate between the two, and which of them goes
+// first alternates too, so that drift of a noisy machine touches both alike. Figures are medians
+// of the rounds. The service runs as it is started in production (request logging at info), once
+// as one process and once with WORKERS=4; its log lines are counted to show that it kept logging.
 // Figures: each service rate as a share of the bare server's (target at least 0.60×).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -16,13 +22,18 @@ import { median } from '../server/bench/world.ts';
 
 const require = createRequire(import.meta.url);
 const autocannon = require.resolve('autocannon/autocannon.js');
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
 const CONNECTIONS = 32;
 const SECONDS = 5;
-const ROUNDS = 3;
+const WARM_UP_SECONDS = 3;
+const ROUNDS = 5;
 const PASSWORD = 'bench-password';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+// Headers that the framework writes per connection or per reply; the bare server writes its own.
+const PER_REPLY_HEADERS = new Set(['connection', 'content-length', 'date', 'keep-alive']);
 
+/** What the app posts for a profile: the associate's ID and the empty fields of the form. */
 function body(id: string): string {
   const empty = [
     'upline_id',
@@ -51,13 +62,18 @@ function body(id: string): string {
   ].join('&');
 }
 
-/** Requests per second of one autocannon run. */
+interface Load {
+  readonly rate: number;
+  readonly requests: number;
+}
+
+/** Requests per second of one autocannon run; any reply but 200 makes the run fail. */
 async function load(
   url: string,
   headers: Record<string, string>,
   payload: string,
-  seconds = SECONDS,
-) {
+  seconds: number,
+): Promise<Load> {
   const args = [
     autocannon,
     '-j',
@@ -72,7 +88,6 @@ async function load(
   ];
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
   args.push(url);
-  // Asynchronously: the bare server lives in this very process.
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
@@ -81,14 +96,14 @@ async function load(
   const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
   if (status !== 0) throw new Error(`autocannon failed: ${err}`);
   const result = JSON.parse(out) as {
-    requests: { average: number };
+    requests: { average: number; total: number };
     non2xx: number;
     errors: number;
   };
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
   }
-  return result.requests.average;
+  return { rate: result.requests.average, requests: result.requests.total };
 }
 
 async function freePort(): Promise<number> {
@@ -99,125 +114,156 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The service in its own process(es), on a data folder shared by both runs. */
-async function startService(
-  dataDir: string,
-  workers: number,
-): Promise<{ url: string; child: ChildProcess }> {
+interface Server {
+  readonly url: string;
+  /** Lines the server has written to its standard output so far. */
+  lines(): number;
+  stop(): Promise<void>;
+}
+
+/** A server script in its own process on a free loopback port, ready once `ready` says so. */
+async function startServer(
+  script: string,
+  env: Record<string, string>,
+  ready: (url: string) => Promise<boolean>,
+): Promise<Server> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DEMO_PASSWORD: PASSWORD,
-      WORKERS: String(workers),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let lines = 0;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) lines += 1;
+  });
+  const exited = new Promise((resolve) => child.on('exit', resolve));
   const url = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries += 1) {
     try {
-      const reply = await fetch(`${url}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': FORM },
-        body: '',
-      });
-      if (reply.status === 400) break;
+      if (await ready(url)) break;
     } catch {
-      if (tries > 600) throw new Error('the service did not start');
+      if (tries > 600) throw new Error(`${script} did not start`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  // All workers must be up, not just the first.
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
-  return { url, child };
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  return {
+    url,
+    lines: () => lines,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bench-profile-'));
 const payload = body('KV100001');
 
-async function measureService(
-  workers: number,
-  bareUrl: string,
-  bareRates: number[],
-): Promise<number[]> {
-  const { url, child } = await startService(dataDir, workers);
+async function startService(workers: number): Promise<Server> {
+  const service = await startServer(
+    'server/src/main.ts',
+    { DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, WORKERS: String(workers) },
+    async (url) => {
+      const reply = await fetch(`${url}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': FORM },
+        body: '',
+      });
+      return reply.status === 400;
+    },
+  );
+  // All workers must be up, not just the first.
+  if (workers > 1) await new Promise((resolve) => setTimeout(resolve, 1_500));
+  return service;
+}
+
+async function signIn(url: string): Promise<Record<string, string>> {
+  const reply = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: `associate_id=KV100001&password=${PASSWORD}`,
+  });
+  const token = ((await reply.json()) as { data: { token: string }[] }).data[0]?.token ?? '';
+  return { 'content-type': FORM, authorization: `Bearer ${token}` };
+}
+
+// The reference answers with the bytes and headers of a real profile reply.
+const first = await startService(1);
+const headers = await signIn(first.url);
+const sample = await fetch(`${first.url}/api/associate/profile`, {
+  method: 'POST',
+  headers,
+  body: payload,
+});
+const reply = await sample.text();
+await first.stop();
+if (!reply.startsWith('{"status":true')) throw new Error(`profile failed: ${reply}`);
+const replyHeaders = Object.fromEntries(
+  [...sample.headers].filter(([name]) => !PER_REPLY_HEADERS.has(name)),
+);
+
+const bare = await startServer(
+  join(here, 'fixed-reply-server.ts'),
+  { REPLY_BODY: reply, REPLY_HEADERS: JSON.stringify(replyHeaders) },
+  async (url) => (await fetch(url, { method: 'POST', body: payload })).ok,
+);
+const bareUrl = `${bare.url}/`;
+
+interface Series {
+  readonly bare: number[];
+  readonly service: number[];
+  readonly linesPerRequest: number;
+}
+
+async function measure(workers: number): Promise<Series> {
+  const service = await startService(workers);
   try {
-    const signIn = await fetch(`${url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': FORM },
-      body: `associate_id=KV100001&password=${PASSWORD}`,
-    });
-    const token = ((await signIn.json()) as { data: { token: string }[] }).data[0]?.token ?? '';
-    const headers = { 'content-type': FORM, authorization: `Bearer ${token}` };
-    await load(`${url}/api/associate/profile`, headers, payload, 2);
-    const rates: number[] = [];
-    // Alternate with the reference, so that drift of the machine touches both alike.
+    const auth = await signIn(service.url);
+    const profileUrl = `${service.url}/api/associate/profile`;
+    const check = await fetch(profileUrl, { method: 'POST', headers: auth, body: payload });
+    if ((await check.text()) !== reply) throw new Error('the service answered another reply');
+    const linesBefore = service.lines();
+    let requests = 0;
+    requests += (await load(profileUrl, auth, payload, WARM_UP_SECONDS)).requests;
+    await load(bareUrl, auth, payload, WARM_UP_SECONDS);
+    const series = { bare: [] as number[], service: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      bareRates.push(await load(bareUrl, headers, payload));
-      rates.push(await load(`${url}/api/associate/profile`, headers, payload));
+      const order =
+        round % 2 === 0 ? (['bare', 'service'] as const) : (['service', 'bare'] as const);
+      for (const which of order) {
+        const run = await load(which === 'bare' ? bareUrl : profileUrl, auth, payload, SECONDS);
+        series[which].push(run.rate);
+        if (which === 'service') requests += run.requests;
+      }
     }
-    return rates;
+    // Lines are written when a reply has gone; give the last ones a moment to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return { ...series, linesPerRequest: (service.lines() - linesBefore) / requests };
   } finally {
-    await stopService(child);
+    await service.stop();
   }
 }
 
-// The reference answers with the bytes of a real profile reply, with no routing, database or checks.
-const first = await startService(dataDir, 1);
-const token = (
-  (await (
-    await fetch(`${first.url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': FORM },
-      body: `associate_id=KV100001&password=${PASSWORD}`,
-    })
-  ).json()) as { data: { token: string }[] }
-).data[0]?.token;
-const reply = await (
-  await fetch(`${first.url}/api/associate/profile`, {
-    method: 'POST',
-    headers: { 'content-type': FORM, authorization: `Bearer ${token}` },
-    body: payload,
-  })
-).text();
-await stopService(first.child);
-if (!reply.startsWith('{"status":true')) throw new Error(`profile failed: ${reply}`);
-
-const bare = createServer((request, response) => {
-  request.resume();
-  request.on('end', () => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    response.end(reply);
-  });
-});
-await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-await load(bareUrl, {}, payload, 2);
-
-// Each service run is set against the reference rounds taken between its own rounds.
-const rates = (values: number[]) => values.map((r) => r.toFixed(0).padStart(6)).join(' ');
+const shown = (values: readonly number[]) => values.map((r) => r.toFixed(0).padStart(6)).join(' ');
 console.log(
-  `reply ${reply.length} bytes; ${CONNECTIONS} connections; ${ROUNDS} rounds of ${SECONDS} s each`,
+  `reply ${reply.length} bytes; ${CONNECTIONS} connections; warm-up ${WARM_UP_SECONDS} s; ` +
+    `${ROUNDS} alternating rounds of ${SECONDS} s each; medians`,
 );
-for (const workers of [1, 4]) {
-  const reference: number[] = [];
-  const service = await measureService(workers, bareUrl, reference);
-  const name = workers === 1 ? 'one process' : `WORKERS=${workers}`;
-  console.log(`bare node:http  ${rates(reference)} req/s`);
-  console.log(
-    `profile, ${name.padEnd(12)}${rates(service)} req/s  → ${(median(service) / median(reference)).toFixed(2)}× (target ≥ 0.60×)`,
-  );
+try {
+  for (const workers of [1, 4]) {
+    const series = await measure(workers);
+    const name = workers === 1 ? 'one process' : `WORKERS=${workers}`;
+    const ratios = series.service.map((rate, i) => rate / (series.bare[i] ?? NaN));
+    console.log(`bare node:http          ${shown(series.bare)} req/s`);
+    console.log(
+      `profile, ${name.padEnd(14)}${shown(series.service)} req/s  → ` +
+        `${(median(series.service) / median(series.bare)).toFixed(2)}× (target ≥ 0.60×; rounds ` +
+        `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×; ` +
+        `${series.linesPerRequest.toFixed(2)} log lines per request)`,
+    );
+  }
+} finally {
+  await bare.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }
-
-await new Promise((resolve) => bare.close(resolve));
-rmSync(dataDir, { recursive: true, force: true });
