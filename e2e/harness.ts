@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
@@ -98,6 +99,19 @@ export async function startService(): Promise<Service> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A service and a browser for the tests of one file, started before them and stopped after. */
+export function serviceAndBrowser(): { service: Service; browser: Browser } {
+  const world = {} as { service: Service; browser: Browser };
+  before(async () => {
+    [world.service, world.browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+  after(async () => {
+    await world.browser?.close();
+    await world.service?.stop();
+  });
+  return world;
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -1,34 +1,21 @@
 // Resetting a forgotten password: the new one comes by SMS, and the old one works until then.
 
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { it } from 'node:test';
 
 import {
   DEMO_LEADER,
   DEMO_PASSWORD,
-  launchBrowser,
+  serviceAndBrowser,
   openPhone,
   screenshot,
   signIn,
-  startService,
 } from '../harness.ts';
-import type { Service } from '../harness.ts';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const world = serviceAndBrowser();
 
 it('sends a new password by SMS; the old one still works until the new one is used', async () => {
-  const { page, context, log } = await openPhone(browser, service);
+  const { page, context, log } = await openPhone(world.browser, world.service);
   await page.getByText('Forgot Password?').click();
   await page.getByLabel('Enter Associate ID').fill(DEMO_LEADER);
   await screenshot(page, '06-password-reset');
@@ -43,7 +30,7 @@ it('sends a new password by SMS; the old one still works until the new one is us
   assert.equal(await page.getByLabel('Enter Associate ID').inputValue(), '');
   assert.ok(log.includes('login click'));
 
-  const message = service.outbox().at(-1);
+  const message = world.service.outbox().at(-1);
   const newPassword = /new password is (\S+?)\. /.exec(message?.text ?? '')?.[1];
   assert.ok(newPassword, `a reset message in the outbox: ${message?.text}`);
 

@@ -1,34 +1,17 @@
 // From an E-pin to a registered associate, against the real service.
 
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  openFromDrawer,
-  openPhone,
-  screenshot,
-  signIn,
-  startService,
-} from '../harness.ts';
-import type { Service } from '../harness.ts';
+import { serviceAndBrowser, openFromDrawer, openPhone, screenshot, signIn } from '../harness.ts';
 
-let service: Service;
-let browser: Browser;
+const world = serviceAndBrowser();
 
-before(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-/** The free slots that the service names when it starts, e.g. "KV100006 Left". */
+/** The free slots that the world.service names when it starts, e.g. "KV100006 Left". */
 function freeSlots(): { upliner: string; position: string }[] {
-  const line = /Free slots to register into: (.*)\./.exec(service.output())?.[1] ?? '';
+  const line = /Free slots to register into: (.*)\./.exec(world.service.output())?.[1] ?? '';
   return line
     .split(', ')
     .map((slot) => slot.split(' '))
@@ -73,12 +56,12 @@ async function teamSize(page: Page): Promise<number> {
 }
 
 it('an E-pin registers one new associate, once', async () => {
-  const { page, context } = await openPhone(browser, service);
+  const { page, context } = await openPhone(world.browser, world.service);
   await signIn(page);
   await page.getByText('Team Performance').waitFor();
   const before = await teamSize(page);
   const [slot, otherSlot] = freeSlots();
-  assert.ok(slot && otherSlot, `free slots named at start: ${service.output()}`);
+  assert.ok(slot && otherSlot, `free slots named at start: ${world.service.output()}`);
 
   await openFromDrawer(page, 'E-Pin');
   const list = page.getByTestId('epin-list');
@@ -129,14 +112,14 @@ it('an E-pin registers one new associate, once', async () => {
     String(before + 1),
   );
 
-  // The same E-pin a second time is refused with the service's message.
-  await page.goto(service.baseUrl);
+  // The same E-pin a second time is refused with the world.service's message.
+  await page.goto(world.service.baseUrl);
   await page.getByText('Team Performance').waitFor();
   await openFromDrawer(page, 'E-Pin');
   await list.getByText(epinId, { exact: true }).waitFor({ state: 'detached' });
   await context.close();
 
-  const second = await openPhone(browser, service);
+  const second = await openPhone(world.browser, world.service);
   await signIn(second.page);
   await second.page.getByText('Team Performance').waitFor();
   await openFromDrawer(second.page, 'E-Pin');

@@ -3,31 +3,29 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   ask,
   DEMO_LEADER,
-  launchBrowser,
+  serviceAndBrowser,
   leaderToken,
   openFromDrawer,
   openPhone,
   screenshot,
   signIn,
-  startService,
 } from '../harness.ts';
-import type { Phone, Service } from '../harness.ts';
+import type { Phone } from '../harness.ts';
 
 type Row = Record<string, unknown>;
 
-let service: Service;
-let browser: Browser;
+const world = serviceAndBrowser();
 let phone: Phone;
 let token: string;
 
 async function list(path: string): Promise<Row[]> {
   const reply = await ask(
-    service,
+    world.service,
     path,
     { associate_id: DEMO_LEADER, associate_status: '1' },
     token,
@@ -51,25 +49,22 @@ function mountedHeadings(page: Page): Promise<string[]> {
 /** Each case starts from a freshly started app, signed in, on its dashboard. */
 async function freshDashboard(): Promise<Page> {
   const { page } = phone;
-  await page.goto(service.baseUrl);
+  await page.goto(world.service.baseUrl);
   await page.getByText('Team Performance').waitFor();
   return page;
 }
 
-before(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  token = await leaderToken(service);
-  phone = await openPhone(browser, service);
-  await signIn(phone.page);
-  await phone.page.getByText('Team Performance').waitFor();
-});
-after(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await service?.stop();
-});
-
 describe('the data screens of the demo leader', () => {
+  before(async () => {
+    token = await leaderToken(world.service);
+    phone = await openPhone(world.browser, world.service);
+    await signIn(phone.page);
+    await phone.page.getByText('Team Performance').waitFor();
+  });
+  after(async () => {
+    await phone?.context.close();
+  });
+
   it('the profile shows the details the service holds', async () => {
     const page = await freshDashboard();
     const [profile] = await list('associate/profile');

@@ -1,34 +1,22 @@
 // Signing in and out, the dashboard's figures and the drawer, in the browser build.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   ask,
   DEMO_LEADER,
   DEMO_PASSWORD,
-  launchBrowser,
+  serviceAndBrowser,
   openPhone,
   screenshot,
   screenshotNow,
   signIn,
-  startService,
   stored,
 } from '../harness.ts';
-import type { Phone, Service } from '../harness.ts';
+import type { Phone } from '../harness.ts';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const world = serviceAndBrowser();
 
 /** An amount as the app writes it: at least one digit after the point. */
 function amountText(value: unknown): string {
@@ -37,7 +25,7 @@ function amountText(value: unknown): string {
 }
 
 async function signedInPhone(): Promise<Phone> {
-  const phone = await openPhone(browser, service);
+  const phone = await openPhone(world.browser, world.service);
   await signIn(phone.page);
   await phone.page.getByText('Team Performance').waitFor();
   return phone;
@@ -45,7 +33,7 @@ async function signedInPhone(): Promise<Phone> {
 
 describe('first start and signing in', () => {
   it('shows the start-up view, then the sign-in screen', async () => {
-    const context = await browser.newContext({
+    const context = await world.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
     });
@@ -55,7 +43,7 @@ describe('first start and signing in', () => {
       await new Promise((resolve) => setTimeout(resolve, 2000));
       await route.continue();
     });
-    await page.goto(service.baseUrl, { waitUntil: 'commit' });
+    await page.goto(world.service.baseUrl, { waitUntil: 'commit' });
     await page.getByText('Please wait..').waitFor();
     await screenshotNow(page, '01-start-up');
     await page.getByText('Forgot Password?').waitFor();
@@ -65,7 +53,7 @@ describe('first start and signing in', () => {
   });
 
   it('a wrong password shows the message bar and stores nothing', async () => {
-    const { page, context, log } = await openPhone(browser, service);
+    const { page, context, log } = await openPhone(world.browser, world.service);
     await signIn(page, DEMO_LEADER, 'not-the-password');
     await page.getByText('Invalid associate ID or password.').waitFor();
     await screenshot(page, '03-sign-in-refused');
@@ -78,13 +66,14 @@ describe('first start and signing in', () => {
 
   it('the demo leader sees the figures the service holds, and a reload goes straight back', async () => {
     const { page, context, errors } = await signedInPhone();
-    const login = await ask(service, 'login', {
+    const login = await ask(world.service, 'login', {
       associate_id: DEMO_LEADER,
       password: DEMO_PASSWORD,
     });
     const token = String(login.data?.[0]?.token);
-    const profile = (await ask(service, 'associate/profile', { associate_id: DEMO_LEADER }, token))
-      .data?.[0];
+    const profile = (
+      await ask(world.service, 'associate/profile', { associate_id: DEMO_LEADER }, token)
+    ).data?.[0];
     assert.ok(profile);
     const figure = (label: string) => page.getByTestId(`figure ${label}`).innerText();
     await page.getByText(String(profile.associate_name)).waitFor();

@@ -2,7 +2,7 @@
 // list. The form is checked on the device before anything is sent, and the service's verdict is
 // shown in a message bar.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
@@ -26,6 +26,7 @@ import { useAppTheme } from '../theme';
 import { AppCustomeBar, icon } from '../widget/appbar';
 import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
 import { failureMessage, refusalMessage } from './request_messages';
+import { useStillOpen } from './use_still_open';
 
 export const ADDED = 'Associate added successfully.';
 
@@ -107,15 +108,8 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
   const validateOnChange = useRef(false);
   // A ref as well as the state: two presses in one frame both see the state of before.
   const sending = useRef(false);
-  const open = useRef(true);
+  const open = useStillOpen();
   const bars = useRef(0);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const showBar = (text: string, duration: number, action?: Bar['action']): void => {
     bars.current += 1;

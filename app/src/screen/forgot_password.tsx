@@ -1,6 +1,6 @@
 // The password reset screen: the service sends a new password to the registered mobile number.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
@@ -18,6 +18,7 @@ import {
   SignLink,
   SignScreen,
 } from '../widget/sign_screen';
+import { useStillOpen } from './use_still_open';
 import { failureMessage, refusalMessage } from './request_messages';
 
 export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage'>): ReactElement {
@@ -26,13 +27,7 @@ export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage
   const [_isBusy, setIsBusy] = useState(false);
   const [confirmed, setConfirmed] = useState(false);
   const [message, setMessage] = useState<string>();
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useStillOpen();
 
   async function _login(): Promise<void> {
     console.log('login click');

@@ -1,6 +1,6 @@
 // The sign-in screen: the associate ID and password go to the service, whose reply alone decides.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
@@ -20,6 +20,7 @@ import {
   SignLink,
   SignScreen,
 } from '../widget/sign_screen';
+import { useStillOpen } from './use_still_open';
 import { failureMessage, refusalMessage, UNREADABLE } from './request_messages';
 
 /** The name and session token of a successful sign-in, from the first element of its data. */
@@ -35,13 +36,7 @@ export function LoginPage({ navigation }: PageProps<'LoginPage'>): ReactElement 
   const [_hidePassword, setHidePassword] = useState(true);
   const [_isBusy, setIsBusy] = useState(false);
   const [message, setMessage] = useState<string>();
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useStillOpen();
 
   async function _login(): Promise<void> {
     console.log('login click');
