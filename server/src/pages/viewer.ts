@@ -1,0 +1,106 @@
+// Who is looking at a tree page: the associate of the app's bearer token on the first request, or
+// of the tree cookie that an earlier answer set. Either way the sign-in session must still be live.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
+import { hashToken, looksLikeToken } from '../security/tokens.js';
+import type { Services } from '../services.js';
+import {
+  PASS_COOKIE,
+  PASS_LIFETIME_MS,
+  clearedPassCookie,
+  cookieValue,
+  openPass,
+  passCookie,
+  sealPass,
+} from './pass.js';
+
+export interface Viewer {
+  readonly associateId: string;
+  readonly sessionHash: string;
+  readonly sessionExpiresAt: number;
+}
+
+/** The outcome: a viewer, or why not (and whether a cookie came that should be dropped). */
+export type Looking =
+  { readonly viewer: Viewer } | { readonly viewer: undefined; readonly hadCookie: boolean };
+
+async function liveSession(
+  db: Kysely<Schema>,
+  tokenHash: string,
+  now: number,
+): Promise<{ associate_id: string; expires_at: number } | undefined> {
+  return db
+    .selectFrom('sessions')
+    .select(['associate_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+function bearerToken(header: string): string | undefined {
+  return /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header)?.[1];
+}
+
+export async function whoIsLooking(services: Services, request: FastifyRequest): Promise<Looking> {
+  const { db } = services.database;
+  const now = services.now();
+  const cookie = cookieValue(request.headers.cookie, PASS_COOKIE);
+  const hadCookie = cookie !== undefined && cookie !== '';
+  const header = request.headers.authorization;
+  // A header decides on its own: a stale cookie of an earlier sign-in must not stand in for a
+  // token that was refused.
+  if (header !== undefined) {
+    const token = bearerToken(header);
+    if (token === undefined || !looksLikeToken(token)) return { viewer: undefined, hadCookie };
+    const sessionHash = hashToken(token);
+    const session = await liveSession(db, sessionHash, now);
+    if (session === undefined) return { viewer: undefined, hadCookie };
+    return {
+      viewer: {
+        associateId: session.associate_id,
+        sessionHash,
+        sessionExpiresAt: session.expires_at,
+      },
+    };
+  }
+  if (!hadCookie) return { viewer: undefined, hadCookie };
+  const pass = openPass(services.cipher, cookie, now);
+  if (pass === undefined) return { viewer: undefined, hadCookie };
+  const session = await liveSession(db, pass.sessionHash, now);
+  if (session === undefined || session.associate_id !== pass.associateId) {
+    return { viewer: undefined, hadCookie };
+  }
+  return {
+    viewer: {
+      associateId: pass.associateId,
+      sessionHash: pass.sessionHash,
+      sessionExpiresAt: session.expires_at,
+    },
+  };
+}
+
+function secure(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+/** A fresh cookie on every answer to a viewer: fifteen minutes from now, never past the session. */
+export function renewPass(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  viewer: Viewer,
+): void {
+  const now = services.now();
+  const expiresAt = Math.min(now + PASS_LIFETIME_MS, viewer.sessionExpiresAt);
+  const sealed = sealPass(services.cipher, {
+    associateId: viewer.associateId,
+    sessionHash: viewer.sessionHash,
+    expiresAt,
+  });
+  void reply.header('set-cookie', passCookie(sealed, expiresAt - now, secure(request)));
+}
+
+export function dropPass(request: FastifyRequest, reply: FastifyReply): void {
+  void reply.header('set-cookie', clearedPassCookie(secure(request)));
+}
