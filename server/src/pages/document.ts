@@ -1,7 +1,7 @@
 // The frame of every page (document head, one inline sheet) and the headers that go with it.
 import type { FastifyReply } from 'fastify';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import { html, trusted } from './html.js';
+import { markup, trusted } from './html.js';
 import type { Html, Part } from './html.js';
 import { errorIcon } from './icons.js';
 import { baseSheet, planSheet, treeSheet } from './style.js';
@@ -34,22 +34,22 @@ export interface Document {
 }
 
 export function documentText(page: Document): string {
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="color-scheme" content="light" />
-        <meta name="referrer" content="no-referrer" />
-        <title>${page.title}</title>
-        <style>
-          ${trusted(page.sheet.css)}
-        </style>
-      </head>
-      <body>
-        ${page.body}
-      </body>
-    </html> `.text;
+  // Written out by hand: the sheet must stay byte for byte what its hash in the policy names.
+  return markup`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light">
+<meta name="referrer" content="no-referrer">
+<title>${page.title}</title>
+<style>${trusted(page.sheet.css)}</style>
+</head>
+<body>
+${page.body}
+</body>
+</html>
+`.text;
 }
 
 export function sendPage(reply: FastifyReply, status: number, page: Document): FastifyReply {
@@ -73,12 +73,12 @@ export function noticePage(notice: Notice, sheet: Sheet = baseSheet): Document {
   return {
     title: notice.title,
     sheet,
-    body: html`<div class="brandline"></div>
-      <main class="notice${notice.bad === false ? '' : ' bad'}">
-        <span class="badge">${notice.icon ?? errorIcon}</span>
-        <h1>${notice.title}</h1>
-        ${notice.text.map((paragraph) => html`<p>${paragraph}</p>`)}
-        ${notice.action && html`<p class="action"><a class="button" href="${notice.action.href}">${notice.action.label}</a></p>`}
-      </main>`,
+    body: markup`<div class="brandline"></div>
+<main class="notice${notice.bad === false ? '' : ' bad'}">
+<span class="badge">${notice.icon ?? errorIcon}</span>
+<h1>${notice.title}</h1>
+${notice.text.map((paragraph) => markup`<p>${paragraph}</p>`)}
+${notice.action && markup`<p class="action"><a class="button" href="${notice.action.href}">${notice.action.label}</a></p>`}
+</main>`,
   };
 }

@@ -7,7 +7,7 @@ import { canonicalId } from '../org/ids.js';
 import { isInTeam } from '../org/tree.js';
 import type { Services } from '../services.js';
 import { PAGE_HELMET, noticePage, sendPage } from './document.js';
-import { html } from './html.js';
+import { markup } from './html.js';
 import { blockIcon, errorIcon, lockIcon } from './icons.js';
 import { treeSheet } from './style.js';
 import { buildTree } from './tree-model.js';
@@ -136,9 +136,8 @@ async function search(
       good: true,
       text:
         levels === 0
-          ? html`Found <b>${found.associate_id}</b>: that is you.`
-          : html`Found <b>${found.associate_id}</b>,
-              ${levels === 1 ? '1 level' : `${levels} levels`} below you.`,
+          ? markup`Found <b>${found.associate_id}</b>: that is you.`
+          : markup`Found <b>${found.associate_id}</b>, ${levels === 1 ? '1 level' : `${levels} levels`} below you.`,
     },
   };
 }

@@ -3,7 +3,7 @@
 import type { GenealogyRow } from '../org/genealogy.js';
 import type { Document } from './document.js';
 import { count, rupees, rupeesShort } from './format.js';
-import { html } from './html.js';
+import { markup } from './html.js';
 import type { Html, Part } from './html.js';
 import { freeIcon, searchIcon, topIcon, upIcon } from './icons.js';
 import { treeSheet } from './style.js';
@@ -42,77 +42,42 @@ function cardLabel(card: MemberCard): string {
 
 function cardBody(card: MemberCard, top: boolean, you: boolean): Html {
   const short = `${rupeesShort(card.left.business)} · ${rupeesShort(card.right.business)}`;
-  return html`<span class="id">${card.id}${you && html`<span class="you">YOU</span>`}</span>
-    <span class="name">${card.name}</span>
-    <span class="legs" aria-hidden="true"
-      >L <b>${count(card.left.members)}</b> · R <b>${count(card.right.members)}</b></span
-    >
-    <span class="biz" aria-hidden="true"
-      >${
-        top
-          ? html`<span class="full"
-                >${rupees(card.left.business)} · ${rupees(card.right.business)}</span
-              ><span class="short">${short}</span>`
-          : short
-      }</span
-    >`;
+  const business = top
+    ? markup`<span class="full">${rupees(card.left.business)} · ${rupees(card.right.business)}</span><span class="short">${short}</span>`
+    : short;
+  return markup`<span class="id">${card.id}${you && markup`<span class="you">YOU</span>`}</span><span class="name">${card.name}</span><span class="legs" aria-hidden="true">L <b>${count(card.left.members)}</b> · R <b>${count(card.right.members)}</b></span><span class="biz" aria-hidden="true">${business}</span>`;
 }
 
 function slotHtml(slot: Slot, viewerId: string): Html {
   const level = `level-${slot.level}`;
   if (slot.kind === 'free') {
-    return html`<li class="${level}">
-      <div class="card free">${freeIcon}Free — ${slot.position}</div>
-    </li>`;
+    return markup`<li class="${level}"><div class="card free">${freeIcon}Free — ${slot.position}</div></li>`;
   }
   const { card } = slot;
   const more = slot.children === undefined && card.left.members + card.right.members > 0;
   const kids =
     slot.children === undefined
       ? ''
-      : html`<ol class="kids">
-          ${slot.children.map((child) => slotHtml(child, viewerId))}
-        </ol>`;
+      : markup`<ol class="kids">${slot.children.map((child) => slotHtml(child, viewerId))}</ol>`;
   const body =
     slot.level === 0
-      ? html`<div class="card root" role="group" aria-label="${cardLabel(card)}">
-          ${cardBody(card, true, card.id === viewerId)}
-        </div>`
-      : html`<a class="card" href="${treeHref(card.id)}" aria-label="${cardLabel(card)}"
-          >${cardBody(card, false, false)}</a
-        >`;
-  return html`<li class="${level}${more ? ' more' : ''}">${body}${kids}</li>`;
+      ? markup`<div class="card root" role="group" aria-label="${cardLabel(card)}">${cardBody(card, true, card.id === viewerId)}</div>`
+      : markup`<a class="card" href="${treeHref(card.id)}" aria-label="${cardLabel(card)}">${cardBody(card, false, false)}</a>`;
+  return markup`<li class="${level}${more ? ' more' : ''}">${body}${kids}</li>`;
 }
 
 function trail(view: TreeView): Html {
   const { viewer, root } = view;
   if (root.associate_id === viewer.associate_id) {
-    return html`<nav class="trail" aria-label="Where you are">
-      <p class="crumbs">
-        <span aria-current="page"
-          >Your team · ${count(viewer.total_team)}
-          ${viewer.total_team === 1 ? 'member' : 'members'}</span
-        >
-      </p>
-    </nav>`;
+    const members = viewer.total_team === 1 ? 'member' : 'members';
+    return markup`<nav class="trail" aria-label="Where you are"><p class="crumbs"><span aria-current="page">Your team · ${count(viewer.total_team)} ${members}</span></p></nav>`;
   }
   const levels = root.depth - viewer.depth;
-  return html`<nav class="trail" aria-label="Way back up">
-    <span class="chips"
-      ><a class="chip" href="${treeHref(root.upline_id ?? viewer.associate_id)}">${upIcon}Up</a
-      ><a class="chip" href="${treeHref(viewer.associate_id)}">${topIcon}Top</a></span
-    >
-    <ol class="crumbs">
-      <li><a href="${treeHref(viewer.associate_id)}">You</a></li>
-      ${view.gap && html`<li aria-hidden="true" title="More levels">…</li>`}
-      ${view.between.map((row) => html`<li><a href="${treeHref(row.associate_id)}">${row.associate_id}</a></li>`)}
-      <li aria-current="page">
-        ${root.associate_id}<span class="sr"
-          >, ${levels === 1 ? '1 level' : `${levels} levels`} below you</span
-        >
-      </li>
-    </ol>
-  </nav>`;
+  const below = levels === 1 ? '1 level' : `${levels} levels`;
+  return markup`<nav class="trail" aria-label="Way back up">
+<span class="chips"><a class="chip" href="${treeHref(root.upline_id ?? viewer.associate_id)}">${upIcon}Up</a><a class="chip" href="${treeHref(viewer.associate_id)}">${topIcon}Top</a></span>
+<ol class="crumbs"><li><a href="${treeHref(viewer.associate_id)}">You</a></li>${view.gap && markup`<li aria-hidden="true" title="More levels">…</li>`}${view.between.map((row) => markup`<li><a href="${treeHref(row.associate_id)}">${row.associate_id}</a></li>`)}<li aria-current="page">${root.associate_id}<span class="sr">, ${below} below you</span></li></ol>
+</nav>`;
 }
 
 export function treePage(view: TreeView): Document {
@@ -120,37 +85,20 @@ export function treePage(view: TreeView): Document {
   return {
     title: `Genealogy · ${root.associate_id}`,
     sheet: treeSheet,
-    body: html`<div class="brandline"></div>
-      <header class="top">
-        <form class="find" action="test.aspx" method="get" role="search">
-          <input type="hidden" name="SuperId" value="${root.associate_id}" />
-          <label class="sr" for="find">Find an associate of your team by ID</label>
-          <span class="field"
-            >${searchIcon}<input
-              id="find"
-              name="Find"
-              type="text"
-              value="${view.typed}"
-              placeholder="Find an ID in your team"
-              maxlength="40"
-              autocomplete="off"
-              autocapitalize="characters"
-              autocorrect="off"
-              spellcheck="false"
-              enterkeyhint="search"
-          /></span>
-          <button class="button" type="submit">Find</button>
-        </form>
-        ${message && html`<p class="msg ${message.good ? 'good' : 'bad'}" role="${message.good ? 'status' : 'alert'}">${message.text}</p>`}
-        ${trail(view)}
-      </header>
-      <main class="tree" aria-label="Genealogy of ${root.associate_id}">
-        <ol>
-          ${slotHtml(view.tree, view.viewer.associate_id)}
-        </ol>
-      </main>
-      <p class="legend">
-        Tap a member to open their tree · L and R: members and business of the Left and Right teams
-      </p>`,
+    body: markup`<div class="brandline"></div>
+<header class="top">
+<form class="find" action="test.aspx" method="get" role="search">
+<input type="hidden" name="SuperId" value="${root.associate_id}">
+<label class="sr" for="find">Find an associate of your team by ID</label>
+<span class="field">${searchIcon}<input id="find" name="Find" type="text" value="${view.typed}" placeholder="Find an ID in your team" maxlength="40" autocomplete="off" autocapitalize="characters" autocorrect="off" spellcheck="false" enterkeyhint="search"></span>
+<button class="button" type="submit">Find</button>
+</form>
+${message && markup`<p class="msg ${message.good ? 'good' : 'bad'}" role="${message.good ? 'status' : 'alert'}">${message.text}</p>`}
+${trail(view)}
+</header>
+<main class="tree" aria-label="Genealogy of ${root.associate_id}">
+<ol>${slotHtml(view.tree, view.viewer.associate_id)}</ol>
+</main>
+<p class="legend">Tap a member to open their tree · L and R: members and business of the Left and Right teams</p>`,
   };
 }

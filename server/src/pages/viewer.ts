@@ -46,7 +46,7 @@ export async function whoIsLooking(services: Services, request: FastifyRequest):
   const { db } = services.database;
   const now = services.now();
   const cookie = cookieValue(request.headers.cookie, PASS_COOKIE);
-  const hadCookie = cookie !== undefined && cookie !== '';
+  const hadCookie = cookie !== undefined;
   const header = request.headers.authorization;
   // A header decides on its own: a stale cookie of an earlier sign-in must not stand in for a
   // token that was refused.
@@ -64,7 +64,7 @@ export async function whoIsLooking(services: Services, request: FastifyRequest):
       },
     };
   }
-  if (!hadCookie) return { viewer: undefined, hadCookie };
+  if (cookie === undefined || cookie === '') return { viewer: undefined, hadCookie };
   const pass = openPass(services.cipher, cookie, now);
   if (pass === undefined) return { viewer: undefined, hadCookie };
   const session = await liveSession(db, pass.sessionHash, now);
