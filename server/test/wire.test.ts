@@ -64,6 +64,8 @@ describe('form bodies', () => {
     ['name=%C3%A9t%c3%a9', { name: 'été' }],
     ['a=1&&b=2&', { a: '1', b: '2' }],
     ['flag&x=%3D', { flag: '', x: '=' }],
+    ['flag&x=1', { flag: '', x: '1' }],
+    ['a==b&=c', { a: '=b', '': 'c' }],
     ['', {}],
     ['emoji=%F0%9F%99%82', { emoji: '🙂' }],
   ])('reads %j', (body, fields) => {

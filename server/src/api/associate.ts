@@ -1,6 +1,6 @@
 // The six reading operations of the signed-in associate.
 import type { FastifyRequest } from 'fastify';
-import { findAssociate } from '../org/associates.js';
+import { findAssociate, findProfile } from '../org/associates.js';
 import { listEpins } from '../org/epins.js';
 import { canonicalId } from '../org/ids.js';
 import { listIncomes } from '../org/incomes.js';
@@ -24,6 +24,8 @@ export function ownId(request: FastifyRequest, fields: Fields): string {
   return posted;
 }
 
+const GONE = 'Your associate record no longer exists.';
+
 function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
@@ -32,7 +34,7 @@ export function associateOperations(services: Services): Operation[] {
   const { db } = services.database;
   const caller = async (request: FastifyRequest, fields: Fields) => {
     const associate = await findAssociate(db, ownId(request, fields));
-    if (associate === undefined) throw new Refusal('Your associate record no longer exists.', 403);
+    if (associate === undefined) throw new Refusal(GONE, 403);
     return associate;
   };
 
@@ -41,7 +43,8 @@ export function associateOperations(services: Services): Operation[] {
       path: 'associate/profile',
       signedIn: true,
       async handle(request, reply, fields) {
-        const me = await caller(request, fields);
+        const me = await findProfile(db, ownId(request, fields));
+        if (me === undefined) throw new Refusal(GONE, 403);
         return sendFrame(reply, 200, true, `Profile of ${me.associate_id}.`, [
           ownRecord(me, services.cipher),
         ]);

@@ -1,5 +1,5 @@
 // The records of the replies, key by key in the order the app reads them, and how rows become them.
-import type { AssociateRow, TeamRow } from '../org/associates.js';
+import type { ProfileRow, TeamRow } from '../org/associates.js';
 import type { EpinRow } from '../org/epins.js';
 import type { IncomeRow } from '../org/incomes.js';
 import type { FieldCipher } from '../security/fields.js';
@@ -61,9 +61,8 @@ export const writeSignIn = recordWriter(SIGN_IN_SHAPE);
 
 type AssociateRecord = RecordOf<typeof ASSOCIATE_SHAPE>;
 
-function common(
-  row: TeamRow,
-): Omit<
+/** The bank and document fields of a record, which only the associate's own profile fills in. */
+type OwnFields = Pick<
   AssociateRecord,
   | 'account_name'
   | 'account_no'
@@ -73,7 +72,10 @@ function common(
   | 'pan_card'
   | 'aadhar_no'
   | 'gstin_no'
-> {
+>;
+
+// One object literal of one shape for every record (no spreads): team lists write 100 000 of them.
+function associateRecord(row: TeamRow, own: OwnFields): AssociateRecord {
   return {
     associate_id: row.associate_id,
     upline_id: row.upline_id,
@@ -86,6 +88,14 @@ function common(
     birth_date: row.birth_date,
     nominee_name: row.nominee_name,
     nominee_relation: row.nominee_relation,
+    account_name: own.account_name,
+    account_no: own.account_no,
+    bank_name: own.bank_name,
+    bank_branch: own.bank_branch,
+    ifsc_code: own.ifsc_code,
+    pan_card: own.pan_card,
+    aadhar_no: own.aadhar_no,
+    gstin_no: own.gstin_no,
     total_team: row.total_team,
     direct_team: row.direct_team,
     total_business: row.total_business,
@@ -95,22 +105,23 @@ function common(
 }
 
 /** The associate's own view: bank details in full, PAN and Aadhar masked to the last four. */
-export function ownRecord(row: AssociateRow, cipher: FieldCipher): string {
-  return writeAssociate({
-    ...common(row),
-    account_name: row.account_name,
-    account_no: cipher.decrypt(row.account_no_enc),
-    bank_name: row.bank_name,
-    bank_branch: row.bank_branch,
-    ifsc_code: row.ifsc_code,
-    pan_card: row.pan_card_masked,
-    aadhar_no: row.aadhar_no_masked,
-    gstin_no: row.gstin_no,
-  });
+export function ownRecord(row: ProfileRow, cipher: FieldCipher): string {
+  return writeAssociate(
+    associateRecord(row, {
+      account_name: row.account_name,
+      account_no: cipher.decrypt(row.account_no_enc),
+      bank_name: row.bank_name,
+      bank_branch: row.bank_branch,
+      ifsc_code: row.ifsc_code,
+      pan_card: row.pan_card_masked,
+      aadhar_no: row.aadhar_no_masked,
+      gstin_no: row.gstin_no,
+    }),
+  );
 }
 
 // A GSTIN contains its holder's PAN, so it goes with the document numbers.
-const WITHHELD = {
+const WITHHELD: OwnFields = {
   account_name: '',
   account_no: '',
   bank_name: '',
@@ -119,11 +130,11 @@ const WITHHELD = {
   pan_card: '',
   aadhar_no: '',
   gstin_no: '',
-} as const;
+};
 
 /** A member as team lists show it: no bank details, no document numbers. */
 export function teamRecord(row: TeamRow): string {
-  return writeAssociate({ ...common(row), ...WITHHELD });
+  return writeAssociate(associateRecord(row, WITHHELD));
 }
 
 const IST_OFFSET_MS = 330 * 60_000;

@@ -88,8 +88,9 @@ export async function apiRoutes(
   );
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(notFound);
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(API_HEADERS);
+    done();
   });
 
   const operations: Operation[] = [

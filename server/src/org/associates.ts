@@ -1,6 +1,7 @@
 // Reading associates, and the one insert through which every associate is made.
 import { sql } from 'kysely';
 import type { Kysely, Selectable, Transaction } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { AssociateTable, Schema } from '../db/schema.js';
 import { idForSeq } from './ids.js';
 
@@ -34,6 +35,31 @@ export const TEAM_COLUMNS = [
 ] as const;
 
 export type TeamRow = Pick<AssociateRow, (typeof TEAM_COLUMNS)[number]>;
+
+/** What the associate's own profile shows: no password hashes, no sealed document numbers. */
+export const PROFILE_COLUMNS = [
+  ...TEAM_COLUMNS,
+  'account_name',
+  'account_no_enc',
+  'bank_name',
+  'bank_branch',
+  'ifsc_code',
+  'pan_card_masked',
+  'aadhar_no_masked',
+  'gstin_no',
+] as const;
+
+export type ProfileRow = Pick<AssociateRow, (typeof PROFILE_COLUMNS)[number]>;
+
+// Asked on every profile request.
+const profileQuery = prepared(['id'], (db, v: { id: string }) =>
+  db.selectFrom('associates').select(PROFILE_COLUMNS).where('associate_id', '=', v.id),
+);
+
+export async function findProfile(db: Kysely<Schema>, id: string): Promise<ProfileRow | undefined> {
+  const [row] = await profileQuery(db, { id });
+  return row;
+}
 
 /** Takes the next associate number; inside a transaction it also keeps registrations in line. */
 export async function nextSeq(db: Db): Promise<number> {

@@ -1,5 +1,6 @@
 // Sign-in sessions: a token for the client, its hash and expiry in the database.
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Schema } from '../db/schema.js';
 import { hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 
@@ -22,6 +23,15 @@ export async function openSession(
   return token;
 }
 
+// Asked on every signed-in request.
+const liveSession = prepared(['hash', 'now'], (db, v: { hash: string; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .select('associate_id')
+    .where('token_hash', '=', v.hash)
+    .where('expires_at', '>', v.now),
+);
+
 /** The associate whose live session this token is, or undefined. */
 export async function sessionOwner(
   db: Kysely<Schema>,
@@ -29,12 +39,7 @@ export async function sessionOwner(
   now: number,
 ): Promise<string | undefined> {
   if (!looksLikeToken(token)) return undefined;
-  const row = await db
-    .selectFrom('sessions')
-    .select('associate_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const [row] = await liveSession(db, { hash: hashToken(token), now });
   return row?.associate_id;
 }
 

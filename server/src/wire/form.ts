@@ -22,17 +22,18 @@ function hexValue(byte: number | undefined): number {
   return -1;
 }
 
+/** True when the bytes have no escapes, no "+" and no bytes beyond ASCII: their text is their bytes. */
+function isPlain(bytes: Buffer): boolean {
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i] as number;
+    if (byte === 0x25 || byte === 0x2b || byte >= 0x80) return false;
+  }
+  return true;
+}
+
 function decodeComponent(raw: Buffer): string {
   // Most names and values are plain ASCII letters and digits: no escapes, nothing to check.
-  let plain = true;
-  for (let i = 0; i < raw.length; i += 1) {
-    const byte = raw[i] as number;
-    if (byte === 0x25 || byte === 0x2b || byte >= 0x80) {
-      plain = false;
-      break;
-    }
-  }
-  if (plain) return raw.toString('latin1');
+  if (isPlain(raw)) return raw.toString('latin1');
   const bytes = Buffer.allocUnsafe(raw.length);
   let length = 0;
   for (let i = 0; i < raw.length; i += 1) {
@@ -60,9 +61,35 @@ function decodeComponent(raw: Buffer): string {
   }
 }
 
+function addField(fields: Map<string, string>, name: string, value: string): void {
+  if (fields.has(name)) throw new FormError(`The field "${name}" is sent more than once.`);
+  fields.set(name, value);
+}
+
 /** The fields of a form body by name. Empty pieces ("a=1&&b=2") are skipped as browsers do. */
 export function parseForm(body: Buffer): Map<string, string> {
   const fields = new Map<string, string>();
+  // What the app sends is plain: one text for the whole body, cut with string searches, instead
+  // of one buffer and one text per name and value.
+  if (isPlain(body)) {
+    const text = body.toString('latin1');
+    let start = 0;
+    while (start <= text.length) {
+      let end = text.indexOf('&', start);
+      if (end < 0) end = text.length;
+      if (end > start) {
+        const equals = text.indexOf('=', start);
+        const named = equals >= 0 && equals < end;
+        addField(
+          fields,
+          text.slice(start, named ? equals : end),
+          named ? text.slice(equals + 1, end) : '',
+        );
+      }
+      start = end + 1;
+    }
+    return fields;
+  }
   let start = 0;
   while (start <= body.length) {
     let end = body.indexOf(0x26, start);
@@ -72,8 +99,7 @@ export function parseForm(body: Buffer): Map<string, string> {
       const equals = piece.indexOf(0x3d);
       const name = decodeComponent(equals < 0 ? piece : piece.subarray(0, equals));
       const value = equals < 0 ? '' : decodeComponent(piece.subarray(equals + 1));
-      if (fields.has(name)) throw new FormError(`The field "${name}" is sent more than once.`);
-      fields.set(name, value);
+      addField(fields, name, value);
     }
     start = end + 1;
   }
@@ -87,8 +113,12 @@ export function required(fields: ReadonlyMap<string, string>, name: string): str
   return value;
 }
 
+// What the app sends, accepted without taking the header apart.
+const USUAL_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
 /** The media type and charset of a content-type header that a form body may carry, or a refusal. */
 export function checkFormContentType(header: string | undefined): void {
+  if (header === USUAL_CONTENT_TYPE) return;
   const [mediaType = '', ...parameters] = (header ?? '').split(';');
   if (mediaType.trim().toLowerCase() !== 'application/x-www-form-urlencoded') {
     throw new FormError(
