@@ -124,9 +124,10 @@ a.card:active { background: var(--primary-soft); }
   .kids > li:last-child::before { top: 0; bottom: 50%; margin-bottom: -1px; border-bottom-width: 2px; border-bottom-left-radius: 8px; }
   .tree .level-0 { flex-direction: column; align-items: stretch; padding: 0; }
   .level-0 > .kids { padding: 8px 0 0 12px; }
-  .level-0 > .kids::before { top: 0; left: 12px; width: 0; height: calc(8px + (100% - 8px) / 4); margin: 0; border-top: 0; border-left: 2px solid var(--line); }
+  .level-0 > .kids::before { top: 0; left: 12px; width: 0; height: 50%; margin: 0; border-top: 0; border-left: 2px solid var(--line); }
   .level-0 > .kids > li { padding-left: 10px; }
   .level-0 > .kids > li::before { width: 10px; }
+  .level-0 > .kids > li:first-child::before { border-top-left-radius: 0; }
   .card { flex: none; width: var(--cw); max-width: none; min-height: 64px; padding: 4px 5px; }
   .card.root { width: auto; max-width: none; min-height: 0; padding: 6px 10px; }
   .level-3 .card { padding: 4px 5px; }
