@@ -102,7 +102,7 @@ describe('without a browser build', () => {
       expect(reply.body).toContain('npm run build:web');
       const elsewhere = await world.app.inject({
         method: 'GET',
-        url: '/tree/test.aspx?SuperId=KV100001',
+        url: '/nothing-here.html',
       });
       expect(elsewhere.statusCode).toBe(404);
     } finally {
