@@ -100,6 +100,25 @@ describe.each(DIALECTS)('the pages on $name', (dialect) => {
     }
   });
 
+  it('answers a failure with a page that tells nothing of it', async () => {
+    const broken = await openWorld(dialect);
+    await broken.services.database.close();
+    try {
+      const reply = await broken.app.inject({
+        method: 'GET',
+        url: '/tree/test.aspx',
+        headers: { authorization: `Bearer ${'A'.repeat(43)}` },
+      });
+      expect(reply.statusCode).toBe(500);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.body).toContain('<h1>This page could not be shown</h1>');
+      expect(reply.body).not.toMatch(/\n\s+at |Error:|kysely|sqlite|driver|destroyed/i);
+    } finally {
+      await broken.app.close();
+    }
+  });
+
   it.each([
     [12.5, 2, ['12.5%', '2%', '12.25%', '<td>₹62.50</td>', '<td>− ₹1.25</td>', '<td>₹61.25</td>']],
     [7, 10, ['7%', '10%', '6.3%', '<td>₹35.00</td>', '<td>− ₹3.50</td>', '<td>₹31.50</td>']],

@@ -11,7 +11,7 @@ import { markup } from './html.js';
 import { blockIcon, errorIcon, lockIcon } from './icons.js';
 import { treeSheet } from './style.js';
 import { buildTree } from './tree-model.js';
-import { treePage } from './tree-view.js';
+import { FIND_LENGTH, treePage } from './tree-view.js';
 import type { TreeMessage } from './tree-view.js';
 import { dropPass, renewPass, whoIsLooking } from './viewer.js';
 
@@ -64,7 +64,7 @@ function refused(reply: FastifyReply, status: number, title: string, text: strin
 }
 
 function shownId(typed: string): string {
-  return typed.length > 40 ? `${typed.slice(0, 40)}…` : typed;
+  return typed.length > FIND_LENGTH ? `${typed.slice(0, FIND_LENGTH)}…` : typed;
 }
 
 /** The associates named between viewer and root, and whether levels between them are left out. */
@@ -97,10 +97,12 @@ async function search(
   typed: string,
 ): Promise<Found> {
   if (typed === '') return { root, typed };
+  // What goes back into the field is at most what the field takes.
+  const kept = typed.slice(0, FIND_LENGTH);
   if (!ID_SHAPE.test(typed)) {
     return {
       root,
-      typed,
+      typed: kept,
       message: {
         good: false,
         text: `“${shownId(typed)}” is not an associate ID (IDs look like ${viewer.associate_id}).`,
@@ -111,7 +113,7 @@ async function search(
   if (found === undefined) {
     return {
       root,
-      typed,
+      typed: kept,
       message: {
         good: false,
         text: `Unknown ID: no associate has the ID ${typed}.`,
@@ -121,7 +123,7 @@ async function search(
   if (!isInTeam(found, viewer)) {
     return {
       root,
-      typed,
+      typed: kept,
       message: {
         good: false,
         text: `${typed} is not in your team. Search finds the associates of your own team only.`,

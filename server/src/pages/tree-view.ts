@@ -27,6 +27,9 @@ export interface TreeView {
   readonly typed: string;
 }
 
+/** The longest text the search field takes, and gives back. */
+export const FIND_LENGTH = 40;
+
 export function treeHref(associateId: string): string {
   return `test.aspx?SuperId=${encodeURIComponent(associateId)}`;
 }
@@ -90,7 +93,7 @@ export function treePage(view: TreeView): Document {
 <form class="find" action="test.aspx" method="get" role="search">
 <input type="hidden" name="SuperId" value="${root.associate_id}">
 <label class="sr" for="find">Find an associate of your team by ID</label>
-<span class="field">${searchIcon}<input id="find" name="Find" type="text" value="${view.typed}" placeholder="Find an ID in your team" maxlength="40" autocomplete="off" autocapitalize="characters" autocorrect="off" spellcheck="false" enterkeyhint="search"></span>
+<span class="field">${searchIcon}<input id="find" name="Find" type="text" value="${view.typed}" placeholder="Find an ID in your team" maxlength="${FIND_LENGTH}" autocomplete="off" autocapitalize="characters" autocorrect="off" spellcheck="false" enterkeyhint="search"></span>
 <button class="button" type="submit">Find</button>
 </form>
 ${message && markup`<p class="msg ${message.good ? 'good' : 'bad'}" role="${message.good ? 'status' : 'alert'}">${message.text}</p>`}
