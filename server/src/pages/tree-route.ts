@@ -16,7 +16,7 @@ import type { TreeMessage } from './tree-view.js';
 import { dropPass, renewPass, whoIsLooking } from './viewer.js';
 
 /** Levels drawn: the root and three below it; one more is read for the last level's teams. */
-export const SHOWN_LEVELS = 4;
+const SHOWN_LEVELS = 4;
 /** Associates named between the viewer and the root on the way back up. */
 const NAMED_ABOVE = 2;
 
@@ -40,7 +40,7 @@ const signInAgain = noticePage(
     title: 'Please sign in again in the app',
     icon: lockIcon,
     text: [
-      'This page shows your genealogy tree for the associate signed in to the KAVRO app, and that sign-in could not be confirmed: it has ended or it is no longer valid.',
+      'The genealogy tree opens for the associate signed in to the KAVRO app, and that sign-in could not be confirmed: it has ended or is no longer valid.',
       'Go back to the app, sign out and sign in again, then open Tree View once more.',
     ],
   },
