@@ -1,8 +1,9 @@
 // Session tokens: 256 random bits for the client, only their SHA-256 for the database.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
+// Every signed-in request hashes its token: the one-shot digest costs half of a Hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 export function newToken(): { token: string; hash: string } {
