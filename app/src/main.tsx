@@ -5,7 +5,7 @@ import { WorkSans_500Medium } from '@expo-google-fonts/work-sans/500Medium';
 import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans/600SemiBold';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -18,6 +18,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { followBrowserBack } from './browser_back';
+import type { BrowserBack } from './browser_back';
 import { DB } from './model/api_service';
 import type { PageName, PageProps, RootStackParamList } from './navigation';
 import { AddAssociate } from './screen/add_associate';
@@ -159,10 +161,23 @@ export function KavroApp(): ReactElement {
   });
   if (fontError) console.log(`Fonts could not be loaded: ${fontError.message}`);
 
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const browserBack = useRef<BrowserBack>(undefined);
+  useEffect(() => {
+    const follower = followBrowserBack(navigation);
+    browserBack.current = follower;
+    return follower.stop;
+  }, [navigation]);
+
   return (
     <AppProviders>
       {fontsLoaded || fontError ? (
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'KAVRO' }}>
+        <NavigationContainer
+          ref={navigation}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => 'KAVRO' }}
+          onStateChange={() => browserBack.current?.update()}
+        >
           <AppNavigator initialRouteName="MyApp" />
         </NavigationContainer>
       ) : (

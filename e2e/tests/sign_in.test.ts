@@ -8,6 +8,7 @@ import {
   DEMO_LEADER,
   DEMO_PASSWORD,
   serviceAndBrowser,
+  openFromDrawer,
   openPhone,
   screenshot,
   screenshotNow,
@@ -149,6 +150,58 @@ describe('the drawer and the title bar', () => {
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid="dashboard-page"]').length === 2,
     );
+    await context.close();
+  });
+
+  it("the browser's back button closes the page on top, and leaves from the first page", async () => {
+    const { page, context, errors } = await signedInPhone();
+    const dashboards = () =>
+      page.evaluate(() => document.querySelectorAll('[data-testid="dashboard-page"]').length);
+    await openFromDrawer(page, 'Profile');
+    await page
+      .getByRole('heading', { name: 'Profile', exact: true })
+      .filter({ visible: true })
+      .waitFor();
+    await page.goBack();
+    await page
+      .getByRole('heading', { name: 'Dashboard', exact: true })
+      .filter({ visible: true })
+      .waitFor();
+
+    // The in-app back arrow takes the page's history entry with it.
+    await openFromDrawer(page, 'Direct Team');
+    await page.getByLabel('Back').filter({ visible: true }).click();
+    await page
+      .getByRole('heading', { name: 'Dashboard', exact: true })
+      .filter({ visible: true })
+      .waitFor();
+
+    await openFromDrawer(page, 'Dashboard');
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="dashboard-page"]').length === 2,
+    );
+    await page.goBack();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="dashboard-page"]').length === 1,
+    );
+    assert.equal(await dashboards(), 1);
+
+    await page.goBack();
+    await page.waitForURL('about:blank');
+
+    // After a reload, the entries of the pages before it are stepped over on the way out.
+    await page.goForward();
+    await page.getByText('Team Performance').waitFor();
+    await openFromDrawer(page, 'Profile');
+    await page
+      .getByRole('heading', { name: 'Profile', exact: true })
+      .filter({ visible: true })
+      .waitFor();
+    await page.reload();
+    await page.getByText('Team Performance').waitFor();
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    assert.deepEqual(errors, []);
     await context.close();
   });
 
