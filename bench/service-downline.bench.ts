@@ -9,9 +9,8 @@ import { findAssociate } from '../server/src/org/associates.ts';
 import { issueEpins } from '../server/src/org/epins.ts';
 import { ROOT_ID } from '../server/src/org/ids.ts';
 import { freeSlots } from '../server/src/org/tree.ts';
-import { hashPassword } from '../server/src/security/passwords.ts';
 import { seedDemo } from '../server/src/seed/seed.ts';
-import { listen, median, openBenchWorld } from '../server/bench/world.ts';
+import { listen, median, openBenchWorld, setPassword, signIn } from '../server/bench/world.ts';
 
 const MEMBERS = 100_000;
 const PASSWORD = 'bench-password';
@@ -28,21 +27,8 @@ const small = await db
   .orderBy(sql`abs(total_team - 1000)`)
   .limit(1)
   .executeTakeFirstOrThrow();
-await db
-  .updateTable('associates')
-  .set({ password_hash: await hashPassword(PASSWORD) })
-  .where('associate_id', '=', small.associate_id)
-  .execute();
+await setPassword(world.services, small.associate_id, PASSWORD);
 const { app, url } = await listen(world.services);
-
-async function signIn(id: string): Promise<string> {
-  const reply = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: `associate_id=${id}&password=${PASSWORD}`,
-  });
-  return ((await reply.json()) as { data: { token: string }[] }).data[0]?.token ?? '';
-}
 
 interface Read {
   readonly firstByteMs: number;
@@ -73,8 +59,8 @@ function readDownline(id: string, token: string): Promise<Read> {
   });
 }
 
-const rootToken = await signIn(ROOT_ID);
-const smallToken = await signIn(small.associate_id);
+const rootToken = await signIn(url, ROOT_ID, PASSWORD);
+const smallToken = await signIn(url, small.associate_id, PASSWORD);
 await readDownline(small.associate_id, smallToken);
 await readDownline(ROOT_ID, rootToken);
 

@@ -4,14 +4,12 @@
 // Figures: median time of the big team's page as a multiple of the small team's (target ≤ 2×).
 import { sql } from 'kysely';
 import { ROOT_ID } from '../server/src/org/ids.ts';
-import { hashPassword } from '../server/src/security/passwords.ts';
 import { seedDemo } from '../server/src/seed/seed.ts';
-import { listen, median, openBenchWorld } from '../server/bench/world.ts';
+import { listen, median, openBenchWorld, setPassword, signIn } from '../server/bench/world.ts';
 
 const MEMBERS = 100_000;
 const ROUNDS = 400;
 const PASSWORD = 'bench-password';
-const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 const world = await openBenchWorld();
 const seeded = performance.now();
@@ -26,21 +24,8 @@ const small = await db
   .orderBy('depth')
   .limit(1)
   .executeTakeFirstOrThrow();
-await db
-  .updateTable('associates')
-  .set({ password_hash: await hashPassword(PASSWORD) })
-  .where('associate_id', '=', small.associate_id)
-  .execute();
+await setPassword(world.services, small.associate_id, PASSWORD);
 const { app, url } = await listen(world.services);
-
-async function signIn(id: string): Promise<string> {
-  const reply = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: `associate_id=${id}&password=${PASSWORD}`,
-  });
-  return ((await reply.json()) as { data: { token: string }[] }).data[0]?.token ?? '';
-}
 
 interface Viewer {
   readonly id: string;
@@ -63,10 +48,10 @@ async function page(viewer: Viewer, byCookie: boolean): Promise<number> {
   return took;
 }
 
-const big: Viewer = { id: ROOT_ID, token: await signIn(ROOT_ID), cookie: '' };
+const big: Viewer = { id: ROOT_ID, token: await signIn(url, ROOT_ID, PASSWORD), cookie: '' };
 const little: Viewer = {
   id: small.associate_id,
-  token: await signIn(small.associate_id),
+  token: await signIn(url, small.associate_id, PASSWORD),
   cookie: '',
 };
 for (let i = 0; i < 50; i += 1) {

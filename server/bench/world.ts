@@ -10,6 +10,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { incomePlan } from '../src/org/income-plan.ts';
 import { FieldCipher } from '../src/security/fields.ts';
+import { hashPassword } from '../src/security/passwords.ts';
 import type { HashCost } from '../src/security/passwords.ts';
 import { makeServices } from '../src/services.ts';
 import type { Services } from '../src/services.ts';
@@ -65,4 +66,23 @@ export async function listen(services: Services): Promise<{ app: FastifyInstance
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** Gives an associate a password, so that a benchmark can sign in as it. */
+export async function setPassword(services: Services, id: string, password: string): Promise<void> {
+  await services.database.db
+    .updateTable('associates')
+    .set({ password_hash: await hashPassword(password) })
+    .where('associate_id', '=', id)
+    .execute();
+}
+
+/** Signs in over HTTP and gives the session token. */
+export async function signIn(url: string, id: string, password: string): Promise<string> {
+  const reply = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: `associate_id=${encodeURIComponent(id)}&password=${encodeURIComponent(password)}`,
+  });
+  return ((await reply.json()) as { data: { token: string }[] }).data[0]?.token ?? '';
 }
