@@ -40,6 +40,23 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
     expect((await findAssociate(database.db, 'KV100006'))?.path).toBe('RL');
   });
 
+  it('changes the schema of several databases on one server at the same time', async () => {
+    // Services sharing one PostgreSQL server (or tests in schemas of their own) may start, and so
+    // migrate, at the same moment; one's look at the catalogue must not trip over the other's.
+    const others = await Promise.all([1, 2, 3].map(() => dialect.open()));
+    const all = [world.services.database, ...others.map((o) => o.database)];
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        await Promise.all(all.map((database) => migrateDown(database, true)));
+        await Promise.all(all.map((database) => migrateToLatest(database)));
+      }
+    } finally {
+      await Promise.all(others.map((o) => o.drop()));
+    }
+    await makeFixture(world);
+    expect((await findAssociate(world.services.database.db, 'KV100006'))?.path).toBe('RL');
+  });
+
   it('reads the downline level by level, Left before Right, whatever the chunk size', async () => {
     await makeFixture(world);
     const { db } = world.services.database;

@@ -193,12 +193,35 @@ function check(outcome: MigrationResultSet, what: string): void {
   }
 }
 
+// Any number will do as long as nothing else in the database locks it.
+const MIGRATION_LOCK = 0x4b4156524f;
+
+/**
+ * Runs one change of schema at a time per PostgreSQL database. The migrator locks only while it
+ * applies its steps; its first look at the catalogue comes before that, and reading the catalogue
+ * fails when another service (or a test in a schema of its own) alters a table at that moment.
+ */
+async function oneAtATime<T>(database: Database, work: () => Promise<T>): Promise<T> {
+  if (database.kind !== 'postgres') return work();
+  return database.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
+}
+
 export async function migrateToLatest(database: Database): Promise<void> {
-  check(await migrator(database).migrateToLatest(), 'migration');
+  check(await oneAtATime(database, () => migrator(database).migrateToLatest()), 'migration');
 }
 
 /** Undoes the newest migration (or all of them), for operators and for the tests of the way back. */
 export async function migrateDown(database: Database, all = false): Promise<void> {
   const m = migrator(database);
-  check(await (all ? m.migrateTo(NO_MIGRATIONS) : m.migrateDown()), 'rollback');
+  check(
+    await oneAtATime(database, () => (all ? m.migrateTo(NO_MIGRATIONS) : m.migrateDown())),
+    'rollback',
+  );
 }
