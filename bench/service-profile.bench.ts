@@ -18,7 +18,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from '../server/bench/world.ts';
+import { median, signIn } from '../server/bench/world.ts';
+import { associateForm, formBody } from '../server/test/helpers.ts';
 
 const require = createRequire(import.meta.url);
 const autocannon = require.resolve('autocannon/autocannon.js');
@@ -32,35 +33,6 @@ const PASSWORD = 'bench-password';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 // Headers that the framework writes per connection or per reply; the bare server writes its own.
 const PER_REPLY_HEADERS = new Set(['connection', 'content-length', 'date', 'keep-alive']);
-
-/** What the app posts for a profile: the associate's ID and the empty fields of the form. */
-function body(id: string): string {
-  const empty = [
-    'upline_id',
-    'introducer_id',
-    'chain_position',
-    'associate_name',
-    'associate_mobile',
-    'associate_email',
-    'associate_address',
-    'birth_date',
-    'nominee_name',
-    'nominee_relation',
-    'account_name',
-    'account_no',
-    'bank_name',
-    'bank_branch',
-    'ifsc_code',
-    'pan_card',
-    'aadhar_no',
-    'gstin_no',
-  ];
-  return [
-    `associate_id=${id}`,
-    ...empty.map((k) => `${k}=`),
-    'totalTeam=0&totalDirect=0&tillDateBusiness=0.0&tillDateDirectBusiness=0.0&associate_status=',
-  ].join('&');
-}
 
 interface Load {
   readonly rate: number;
@@ -158,7 +130,8 @@ async function startServer(
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bench-profile-'));
-const payload = body('KV100001');
+// What the app posts for a profile: the associate's ID and the empty fields of the form.
+const payload = formBody(associateForm('KV100001'));
 
 async function startService(workers: number): Promise<Server> {
   const service = await startServer(
@@ -178,19 +151,17 @@ async function startService(workers: number): Promise<Server> {
   return service;
 }
 
-async function signIn(url: string): Promise<Record<string, string>> {
-  const reply = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: `associate_id=KV100001&password=${PASSWORD}`,
-  });
-  const token = ((await reply.json()) as { data: { token: string }[] }).data[0]?.token ?? '';
-  return { 'content-type': FORM, authorization: `Bearer ${token}` };
+/** The headers of the app's signed-in requests. */
+async function signedIn(url: string): Promise<Record<string, string>> {
+  return {
+    'content-type': FORM,
+    authorization: `Bearer ${await signIn(url, 'KV100001', PASSWORD)}`,
+  };
 }
 
 // The reference answers with the bytes and headers of a real profile reply.
 const first = await startService(1);
-const headers = await signIn(first.url);
+const headers = await signedIn(first.url);
 const sample = await fetch(`${first.url}/api/associate/profile`, {
   method: 'POST',
   headers,
@@ -219,7 +190,7 @@ interface Series {
 async function measure(workers: number): Promise<Series> {
   const service = await startService(workers);
   try {
-    const auth = await signIn(service.url);
+    const auth = await signedIn(service.url);
     const profileUrl = `${service.url}/api/associate/profile`;
     const check = await fetch(profileUrl, { method: 'POST', headers: auth, body: payload });
     if ((await check.text()) !== reply) throw new Error('the service answered another reply');
