@@ -113,6 +113,34 @@ describe('the data screens of the demo leader', () => {
     await screenshot(page, '11-direct-income');
   });
 
+  it('the direct income totals add up what the service holds', async () => {
+    const page = await freshDashboard();
+    const incomes = await list('associate/direct_income');
+    // The service writes two places after the point: whole paise, added as integers here.
+    const sum = (key: string) => {
+      const paise = incomes.reduce(
+        (total, row) => total + Number(String(row[key]).replace('.', '')),
+        0,
+      );
+      return `${Math.trunc(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
+    };
+    await openFromDrawer(page, 'Direct Income');
+    const totals = page.getByTestId('income-totals').filter({ visible: true });
+    await totals.waitFor();
+    assert.deepEqual(await totals.locator('div[dir="auto"]').allInnerTexts(), [
+      'Totals',
+      'Transactions',
+      String(incomes.length),
+      'Amount',
+      sum('transaction_amount'),
+      'Tax',
+      sum('tax_amount'),
+      'Net Payable',
+      sum('final_amount'),
+    ]);
+    await screenshot(page, '11-direct-income-totals');
+  });
+
   it('the direct team shows the associates the leader introduced', async () => {
     const page = await freshDashboard();
     const team = await list('associate/direct_downline');

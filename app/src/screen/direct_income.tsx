@@ -7,6 +7,7 @@ import { Income } from '../model/income';
 import type { PageProps } from '../navigation';
 import { AppCustomeBar } from '../widget/appbar';
 import { IncomeList } from '../widget/income_list';
+import { IncomeTotals } from '../widget/income_totals';
 import { LoadFailureBanner } from '../widget/load_failure';
 import { listOf, useDataScreen } from './use_data_screen';
 
@@ -22,6 +23,7 @@ export function DirectIncome({ navigation }: PageProps<'DirectIncome'>): ReactEl
       <AppCustomeBar title="Direct Income" context={navigation} />
       {db.showLoader()}
       <LoadFailureBanner failure={failure} onRetry={retry} />
+      {value === undefined ? null : <IncomeTotals records={value} />}
       <View style={styles.list}>
         <IncomeList records={value ?? []} />
       </View>

@@ -237,3 +237,49 @@ describe.each(SCREENS)('the list screen $page', (shown) => {
     }
   });
 });
+
+describe('the totals of the direct income', () => {
+  function totals(): string[] {
+    return within(screen.getByTestId('income-totals'))
+      .queryAllByText(/.*/, { normalizer: (text) => text })
+      .map(textOf);
+  }
+
+  it.each([
+    [
+      'texts added exactly; one that is not a number leaves its sum out',
+      SCREENS[0]!.three,
+      ['3', '107.50', '-', '-'],
+    ],
+    [
+      'tenths that binary numbers cannot add',
+      '[{"transaction_amount":"0.10","tax_amount":"0.01","final_amount":"0.09"},' +
+        '{"transaction_amount":"0.20","tax_amount":"0.02","final_amount":"0.18"}]',
+      ['2', '0.30', '0.03', '0.27'],
+    ],
+    [
+      'a missing amount',
+      '[{"tax_amount":"1.00","final_amount":"9.00"}]',
+      ['1', '-', '1.00', '9.00'],
+    ],
+    ['no transactions', '[]', ['0', '0', '0', '0']],
+  ])('%s', async (_case, data, [count, amount, tax, net]) => {
+    fakeService().on('associate/direct_income', reply(true, data));
+    renderPage('DirectIncome');
+    await loaded();
+    expect(totals()).toEqual([
+      'Totals',
+      ...rows(['Transactions', 'Amount', 'Tax', 'Net Payable'], [count!, amount!, tax!, net!]),
+    ]);
+  });
+
+  it('shows no totals before the reply, nor after a failed load', async () => {
+    const held = heldReply();
+    fakeService().on('associate/direct_income', held.answer);
+    renderPage('DirectIncome');
+    expect(screen.queryByTestId('income-totals')).toBeNull();
+    await act(async () => held.release(new TypeError('Network request failed')));
+    expect(await screen.findByText('Retry')).toBeOnTheScreen();
+    expect(screen.queryByTestId('income-totals')).toBeNull();
+  });
+});
