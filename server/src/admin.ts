@@ -1,105 +1,102 @@
 // Operator commands: npm run admin -- <command>. They work on the same database as the service.
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { readSettings } from './config.js';
+import { openDatabase } from './db/database.js';
+import type { Database } from './db/database.js';
+import { migrateDown, migrateToLatest } from './db/migrations.js';
 import { findAssociate } from './org/associates.js';
 import { sendNewPassword } from './org/credentials.js';
 import { issueEpins } from './org/epins.js';
-import { canonicalId } from './org/ids.js';
+import { ROOT_ID, canonicalId } from './org/ids.js';
 import { Refusal } from './org/refusal.js';
 import { indianDate } from './api/records.js';
 import { maskLastFour } from './security/fields.js';
+import { isEmpty, seedDemo } from './seed/seed.js';
 import type { Services } from './services.js';
 import { explain, prepare } from './startup.js';
 import { moneyText, paiseFromRupees } from './wire/money.js';
-
-export const USAGE = `Usage: npm run admin -- <command>
-
-Commands:
-  epin issue --owner ID --count N --value AMOUNT [--product CODE]
-      Issues N new E-pins (1 to 1000) of AMOUNT rupees (for example 500 or 1000.00) to the
-      associate ID, and prints their IDs, one a line.
-  associate show ID
-      Prints an associate's details; document and account numbers are masked.
-  password reset ID
-      Makes a new password and sends it to the associate's registered mobile by the SMS driver.
-      It expires in 30 minutes unless used; the old password works until the new one is used.
-  help
-      Prints this text.`;
 
 export interface Output {
   out(line: string): void;
   err(line: string): void;
 }
 
+/** What a command may open; each is opened only when a command needs it, and closed after. */
+export interface Resources {
+  /** Ready services on a current database. */
+  services(): Promise<Services>;
+  /** The database as it stands, schema changes not yet applied. */
+  database(): Promise<Database>;
+  /** The demo password for `demo`. */
+  readonly demoPassword: string;
+}
+
 class UsageError extends Error {}
 
-/** `--name value` and `--name=value` options, and the words that are not options. */
-function options(args: readonly string[]): { words: string[]; named: Map<string, string> } {
-  const words: string[] = [];
-  const named = new Map<string, string>();
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (!arg.startsWith('--')) {
-      words.push(arg);
-      continue;
-    }
-    const [name = '', inline] = arg.slice(2).split(/=(.*)/s, 2);
-    const value = inline ?? args[(i += 1)];
-    if (value === undefined || value === '') throw new UsageError(`--${name} needs a value.`);
-    if (named.has(name)) throw new UsageError(`--${name} is given twice.`);
-    named.set(name, value);
-  }
-  return { words, named };
+type Values = Readonly<Record<string, string | boolean | undefined>>;
+
+interface Command {
+  /** The words that name it, e.g. "epin issue". */
+  readonly name: string;
+  /** What follows the name in its usage line. */
+  readonly args: string;
+  readonly about: string;
+  /** Options by name; a string option takes a value, a boolean one does not. */
+  readonly options: Readonly<Record<string, 'string' | 'boolean'>>;
+  /** How many words may follow the name. */
+  readonly words: readonly [min: number, max: number];
+  run(input: Input): Promise<void>;
 }
 
-function onlyOptions(named: Map<string, string>, allowed: readonly string[]): void {
-  for (const name of named.keys()) {
-    if (!allowed.includes(name)) throw new UsageError(`Unknown option --${name}.`);
-  }
+interface Input {
+  readonly values: Values;
+  readonly words: readonly string[];
+  readonly io: Output;
+  readonly open: Opened;
 }
 
-function need(named: Map<string, string>, name: string): string {
-  const value = named.get(name);
-  if (value === undefined) throw new UsageError(`--${name} is required.`);
+/** Resources that the command runner closes when the command ends. */
+interface Opened {
+  services(): Promise<Services>;
+  database(): Promise<Database>;
+  readonly demoPassword: string;
+}
+
+function need(values: Values, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string') throw new UsageError(`--${name} is required.`);
   return value;
 }
 
-function oneId(words: string[], command: string): string {
-  if (words.length !== 1) throw new UsageError(`${command} takes one associate ID.`);
+function wholeNumber(values: Values, name: string, fallback: number, max: number): number {
+  const text = values[name];
+  if (typeof text !== 'string') return fallback;
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= max))
+    throw new UsageError(`--${name} must be a whole number from 1 to ${max}.`);
+  return n;
+}
+
+function oneId(words: readonly string[]): string {
   return canonicalId(words[0] ?? '');
 }
 
-interface Issue {
-  readonly owner: string;
-  readonly count: number;
-  readonly value: number;
-  readonly product: string | undefined;
-}
-
-function issueOptions(named: Map<string, string>): Issue {
-  onlyOptions(named, ['owner', 'count', 'value', 'product']);
-  const owner = canonicalId(need(named, 'owner'));
-  const countText = need(named, 'count');
-  const count = /^\d+$/.test(countText) ? Number(countText) : NaN;
-  if (!(count >= 1 && count <= 1000))
-    throw new UsageError('--count must be a whole number from 1 to 1000.');
-  const value = paiseFromRupees(need(named, 'value'));
+async function issue({ values, io, open }: Input): Promise<void> {
+  const owner = canonicalId(need(values, 'owner'));
+  const count = wholeNumber(values, 'count', NaN, 1000);
+  if (Number.isNaN(count)) throw new UsageError('--count is required.');
+  const value = paiseFromRupees(need(values, 'value'));
   if (value === undefined || value === 0) {
     throw new UsageError('--value must be an amount in rupees such as 500 or 1000.00.');
   }
-  const product = named.get('product')?.trim().toUpperCase();
+  const product =
+    typeof values.product === 'string' ? values.product.trim().toUpperCase() : undefined;
   if (product !== undefined && !/^[A-Z0-9-]{1,20}$/.test(product)) {
     throw new UsageError('--product must be 1 to 20 letters, digits or hyphens.');
   }
-  return { owner, count, value, product };
-}
-
-async function issue(
-  services: Services,
-  { owner, count, value, product }: Issue,
-  io: Output,
-): Promise<void> {
+  const services = await open.services();
   if ((await findAssociate(services.database.db, owner)) === undefined) {
     throw new Refusal(`No associate has the ID ${owner}.`, 404);
   }
@@ -108,7 +105,9 @@ async function issue(
   for (const id of ids) io.out(id);
 }
 
-async function show(services: Services, id: string, io: Output): Promise<void> {
+async function show({ words, io, open }: Input): Promise<void> {
+  const id = oneId(words);
+  const services = await open.services();
   const { db } = services.database;
   const a = await findAssociate(db, id);
   if (a === undefined) throw new Refusal(`No associate has the ID ${id}.`, 404);
@@ -168,56 +167,315 @@ async function show(services: Services, id: string, io: Output): Promise<void> {
   for (const [label, value] of rows) io.out(`  ${`${label}:`.padEnd(12)}${value ?? '-'}`);
 }
 
-/** Runs one command; gives the exit status. `open` is called only when a command needs the data. */
+/** "%", "_" and the escape itself stand for themselves in a LIKE pattern. */
+function likeText(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+async function list({ values, io, open }: Input): Promise<void> {
+  const prefix = typeof values.id === 'string' ? values.id.trim().toUpperCase() : undefined;
+  if (prefix !== undefined && !/^[A-Z0-9]{1,12}$/.test(prefix)) {
+    throw new UsageError('--id must be the start of an associate ID, such as KV1000.');
+  }
+  const name = typeof values.name === 'string' ? values.name.trim().toLowerCase() : undefined;
+  if (name === '') throw new UsageError('--name needs some text to look for.');
+  const page = wholeNumber(values, 'page', 1, 1_000_000);
+  const size = wholeNumber(values, 'size', 50, 1000);
+  const services = await open.services();
+  const { db } = services.database;
+  let query = db.selectFrom('associates');
+  if (prefix !== undefined) query = query.where('associate_id', 'like', `${prefix}%`);
+  if (name !== undefined) {
+    query = query.where(
+      sql<boolean>`lower(associate_name) like ${`%${likeText(name)}%`} escape '\\'`,
+    );
+  }
+  const total = Number(
+    (await query.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n,
+  );
+  const rows = await query
+    .select([
+      'associate_id',
+      'associate_name',
+      'upline_id',
+      'chain_position',
+      'associate_status',
+      'created_at',
+    ])
+    .orderBy('seq')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  for (const a of rows) {
+    const placement = a.upline_id === null ? 'top' : `${a.chain_position ?? ''} of ${a.upline_id}`;
+    io.out(
+      [
+        a.associate_id,
+        a.associate_name.padEnd(28),
+        placement.padEnd(17),
+        a.associate_status.padEnd(8),
+        indianDate(a.created_at),
+      ].join('  '),
+    );
+  }
+  const pages = Math.max(1, Math.ceil(total / size));
+  const found = `${total} associate${total === 1 ? '' : 's'}`;
+  if (rows.length === 0) {
+    io.err(
+      total === 0
+        ? 'No associate matches.'
+        : `Page ${page} is past the last page (${pages}) of ${found}.`,
+    );
+  } else {
+    const from = (page - 1) * size + 1;
+    const next = page < pages ? `; next: --page ${page + 1}` : '';
+    io.err(`${from}-${from + rows.length - 1} of ${found}, page ${page} of ${pages}${next}.`);
+  }
+}
+
+async function migrate({ values, io, open }: Input): Promise<void> {
+  const database = await open.database();
+  const applied =
+    values.down === true ? await migrateDown(database) : await migrateToLatest(database);
+  if (values.down === true) {
+    io.err(applied.length === 0 ? 'No schema change to undo.' : `Undid ${applied.join(', ')}.`);
+  } else {
+    io.err(
+      applied.length === 0 ? 'The database schema is current.' : `Applied ${applied.join(', ')}.`,
+    );
+  }
+}
+
+async function demo({ io, open }: Input): Promise<void> {
+  const services = await open.services();
+  if (!(await isEmpty(services))) {
+    throw new Refusal(
+      'The database already holds associates; the demo is made only into an empty one.',
+      409,
+    );
+  }
+  const { members } = await seedDemo(services, { demoPassword: open.demoPassword });
+  io.err(`Made the demo organisation: ${members} associates under ${ROOT_ID}.`);
+}
+
+const COMMANDS: readonly Command[] = [
+  {
+    name: 'epin issue',
+    args: '--owner ID --count N --value AMOUNT [--product CODE]',
+    about:
+      'Issues N new E-pins (1 to 1000) of AMOUNT rupees (for example 500 or 1000.00) to the associate ID, and prints their IDs, one a line.',
+    options: { owner: 'string', count: 'string', value: 'string', product: 'string' },
+    words: [0, 0],
+    run: issue,
+  },
+  {
+    name: 'associate list',
+    args: '[--id PREFIX] [--name TEXT] [--page N] [--size N]',
+    about:
+      'Lists associates in the order they joined, 50 a page (--size up to 1000): those whose ID starts with PREFIX and whose name holds TEXT, in any case.',
+    options: { id: 'string', name: 'string', page: 'string', size: 'string' },
+    words: [0, 0],
+    run: list,
+  },
+  {
+    name: 'associate show',
+    args: 'ID',
+    about: "Prints an associate's details; document and account numbers are masked.",
+    options: {},
+    words: [1, 1],
+    run: show,
+  },
+  {
+    name: 'password reset',
+    args: 'ID',
+    about:
+      "Makes a new password and sends it to the associate's registered mobile by the SMS driver. It expires in 30 minutes unless used; the old password works until the new one is used.",
+    options: {},
+    words: [1, 1],
+    async run({ words, io, open }) {
+      const id = oneId(words);
+      const services = await open.services();
+      const masked = await sendNewPassword(services, id);
+      io.err(`Sent a new password for ${id} to ${masked} (${services.sms.name}).`);
+    },
+  },
+  {
+    name: 'migrate',
+    args: '[--down]',
+    about:
+      'Brings the database schema up to date (the service also does this when it starts), or with --down undoes the newest change.',
+    options: { down: 'boolean' },
+    words: [0, 0],
+    run: migrate,
+  },
+  {
+    name: 'demo',
+    args: '',
+    about: `Makes the demo organisation (about 2 000 associates under ${ROOT_ID}) in an empty database; the password of ${ROOT_ID} is DEMO_PASSWORD.`,
+    options: {},
+    words: [0, 0],
+    run: demo,
+  },
+];
+
+const PROGRAM = 'npm run admin --';
+
+function usageLine(command: Command): string {
+  return `${PROGRAM} ${command.name}${command.args === '' ? '' : ` ${command.args}`}`;
+}
+
+/** Wraps a paragraph to the width of a terminal, each line indented. */
+function wrapped(text: string, indent: string, width = 96): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && indent.length + line.length + 1 + word.length > width) {
+      lines.push(indent + line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  if (line !== '') lines.push(indent + line);
+  return lines;
+}
+
+export const USAGE = [
+  `Usage: ${PROGRAM} <command>`,
+  '',
+  'Commands:',
+  ...COMMANDS.flatMap((c) => [
+    `  ${c.name}${c.args === '' ? '' : ` ${c.args}`}`,
+    ...wrapped(c.about, '      '),
+  ]),
+  '  help [COMMAND]',
+  '      Prints this text, or the usage of one command (as does COMMAND --help).',
+].join('\n');
+
+function commandFor(words: readonly string[]): { command: Command; rest: string[] } | undefined {
+  for (const command of COMMANDS) {
+    const name = command.name.split(' ');
+    if (name.every((word, i) => words[i] === word)) {
+      return { command, rest: words.slice(name.length) };
+    }
+  }
+  return undefined;
+}
+
+/** The command's options and words, or a usage error naming the one thing that is wrong. */
+function parse(command: Command, args: readonly string[]): { values: Values; words: string[] } {
+  const options: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' } };
+  for (const [name, type] of Object.entries(command.options)) options[name] = { type };
+  // Not strict: the tokens are checked here, so that each fault gets a short message of its own.
+  const { values, positionals, tokens } = parseArgs({
+    args: [...args],
+    options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const seen = new Set<string>();
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    const type = options[token.name]?.type;
+    if (type === undefined) throw new UsageError(`Unknown option ${token.rawName}.`);
+    if (seen.has(token.name)) throw new UsageError(`${token.rawName} is given twice.`);
+    seen.add(token.name);
+    if (type === 'string' && (token.value === undefined || token.value === '')) {
+      throw new UsageError(`${token.rawName} needs a value.`);
+    }
+    if (type === 'boolean' && token.value !== undefined) {
+      throw new UsageError(`${token.rawName} takes no value.`);
+    }
+  }
+  return { values, words: positionals };
+}
+
+/** Runs one command; gives the exit status. Resources are opened only when a command needs them. */
 export async function runAdmin(
   args: readonly string[],
   io: Output,
-  open: () => Promise<Services>,
+  resources: Resources,
 ): Promise<number> {
-  let services: Services | undefined;
+  const firstOption = args.findIndex((a) => a.startsWith('-'));
+  const leading = firstOption < 0 ? [...args] : args.slice(0, firstOption);
+  let command: Command | undefined;
+  const closers: (() => Promise<void>)[] = [];
   try {
-    const { words, named } = options(args);
-    const [group, action, ...rest] = words;
-    if (group === undefined || group === 'help' || named.has('help')) {
-      io.out(USAGE);
-      return group === undefined ? 2 : 0;
+    if (leading[0] === 'help' || (leading.length === 0 && args.includes('--help'))) {
+      const about = commandFor(leading.slice(1))?.command;
+      io.out(
+        about === undefined
+          ? USAGE
+          : `${usageLine(about)}\n${wrapped(about.about, '  ').join('\n')}`,
+      );
+      return 0;
     }
-    const command = `${group} ${action ?? ''}`.trim();
-    switch (command) {
-      case 'epin issue': {
-        if (rest.length > 0) throw new UsageError(`Unexpected "${rest.join(' ')}".`);
-        const request = issueOptions(named);
-        services = await open();
-        await issue(services, request, io);
-        return 0;
-      }
-      case 'associate show': {
-        onlyOptions(named, []);
-        const id = oneId(rest, command);
-        services = await open();
-        await show(services, id, io);
-        return 0;
-      }
-      case 'password reset': {
-        onlyOptions(named, []);
-        const id = oneId(rest, command);
-        services = await open();
-        const masked = await sendNewPassword(services, id);
-        io.err(`Sent a new password for ${id} to ${masked} (${services.sms.name}).`);
-        return 0;
-      }
-      default:
-        throw new UsageError(`Unknown command "${command}".`);
+    if (leading.length === 0) {
+      throw new UsageError('Name a command');
     }
+    const found = commandFor(leading);
+    if (found === undefined)
+      throw new UsageError(`Unknown command "${leading.slice(0, 2).join(' ')}".`);
+    command = found.command;
+    const { values, words } = parse(command, [...found.rest, ...args.slice(leading.length)]);
+    if (values.help === true) {
+      io.out(`${usageLine(command)}\n${wrapped(command.about, '  ').join('\n')}`);
+      return 0;
+    }
+    const [min, max] = command.words;
+    if (words.length < min || words.length > max) {
+      throw new UsageError(
+        words.length > max
+          ? `Unexpected "${words.slice(max).join(' ')}".`
+          : `${command.name} takes ${min === 1 ? 'one associate ID' : `${min} words`}.`,
+      );
+    }
+    let services: Promise<Services> | undefined;
+    let database: Promise<Database> | undefined;
+    const opened: Opened = {
+      demoPassword: resources.demoPassword,
+      services() {
+        if (services === undefined) {
+          services = resources.services();
+          // A failure to open is the command's own failure, reported once, below.
+          const opening = services;
+          closers.push(() =>
+            opening.then(
+              (s) => s.database.close(),
+              () => undefined,
+            ),
+          );
+        }
+        return services;
+      },
+      database() {
+        if (database === undefined) {
+          database = resources.database();
+          const opening = database;
+          closers.push(() =>
+            opening.then(
+              (d) => d.close(),
+              () => undefined,
+            ),
+          );
+        }
+        return database;
+      },
+    };
+    await command.run({ values, words, io, open: opened });
+    return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      io.err(`${error.message}\n\n${USAGE}`);
+      const usage =
+        command === undefined
+          ? `${PROGRAM} help lists the commands`
+          : `usage: ${usageLine(command)}`;
+      io.err(`admin: ${error.message.replace(/\.$/, '')} (${usage}).`);
       return 2;
     }
     io.err(`admin: ${error instanceof Refusal ? error.message : explain(error)}`);
     return 1;
   } finally {
-    await services?.database.close();
+    for (const close of closers) await close();
   }
 }
 
@@ -228,8 +486,17 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     throw error;
   });
   const io: Output = { out: (line) => console.log(line), err: (line) => console.error(line) };
-  const status = await runAdmin(process.argv.slice(2), io, () =>
-    prepare(readSettings(), { info: io.err, warn: io.err, error: io.err }),
-  );
+  let status: number;
+  try {
+    const settings = readSettings();
+    status = await runAdmin(process.argv.slice(2), io, {
+      demoPassword: settings.demoPassword,
+      services: () => prepare(settings, { info: io.err, warn: io.err, error: io.err }),
+      database: () => Promise.resolve(openDatabase(settings.database)),
+    });
+  } catch (error) {
+    io.err(`admin: ${explain(error)}`);
+    status = 1;
+  }
   process.exitCode = status;
 }

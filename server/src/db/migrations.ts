@@ -180,7 +180,8 @@ function migrator(database: Database): Migrator {
   });
 }
 
-function check(outcome: MigrationResultSet, what: string): void {
+/** The names of the steps that ran, or the failure with the step it happened in. */
+function check(outcome: MigrationResultSet, what: string): string[] {
   if (outcome.error !== undefined) {
     const failed = outcome.results?.find((result) => result.status === 'Error');
     const cause = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
@@ -191,6 +192,7 @@ function check(outcome: MigrationResultSet, what: string): void {
       },
     );
   }
+  return (outcome.results ?? []).map((result) => result.migrationName);
 }
 
 // Any number will do as long as nothing else in the database locks it.
@@ -213,14 +215,15 @@ async function oneAtATime<T>(database: Database, work: () => Promise<T>): Promis
   });
 }
 
-export async function migrateToLatest(database: Database): Promise<void> {
-  check(await oneAtATime(database, () => migrator(database).migrateToLatest()), 'migration');
+/** Applies the changes the database lacks; gives their names, in order. */
+export async function migrateToLatest(database: Database): Promise<string[]> {
+  return check(await oneAtATime(database, () => migrator(database).migrateToLatest()), 'migration');
 }
 
 /** Undoes the newest migration (or all of them), for operators and for the tests of the way back. */
-export async function migrateDown(database: Database, all = false): Promise<void> {
+export async function migrateDown(database: Database, all = false): Promise<string[]> {
   const m = migrator(database);
-  check(
+  return check(
     await oneAtATime(database, () => (all ? m.migrateTo(NO_MIGRATIONS) : m.migrateDown())),
     'rollback',
   );
