@@ -175,6 +175,45 @@ describe('the data screens of the demo leader', () => {
     assert.ok(!later.includes(heading(members[0]!)));
   });
 
+  it('the search of the downline finds members by a name part and by an ID', async () => {
+    const page = await freshDashboard();
+    const members = await list('associate/downline');
+    await openFromDrawer(page, 'Downline Team');
+    await page.getByText(heading(members[0]!), { exact: true }).waitFor();
+    const field = page.getByPlaceholder('Search by name or ID').filter({ visible: true });
+    const found = page.getByTestId('team-search-found').filter({ visible: true });
+    const fold = (text: unknown) =>
+      String(text ?? '')
+        .normalize('NFKD')
+        .replace(/\p{M}/gu, '')
+        .toLowerCase();
+
+    // A part of a name that some members have and most do not.
+    const part = String(members[7]!.associate_name).split(' ').at(-1)!.slice(0, 4);
+    const byName = members.filter((m) =>
+      [m.associate_id, m.associate_name, m.associate_mobile].some((v) =>
+        fold(v).includes(fold(part)),
+      ),
+    );
+    assert.ok(byName.length > 0 && byName.length < members.length, `"${part}" finds some`);
+    await field.pressSequentially(part.toUpperCase(), { delay: 30 });
+    await found.getByText(`${byName.length} of ${members.length} members`).waitFor();
+    const shown = await mountedHeadings(page);
+    assert.deepEqual(shown, byName.slice(0, shown.length).map(heading));
+    await screenshot(page, '13-downline-search-name');
+
+    const wanted = members.at(-1)!;
+    await field.fill(String(wanted.associate_id).toLowerCase());
+    await found.getByText(`1 of ${members.length} members`).waitFor();
+    assert.deepEqual(await mountedHeadings(page), [heading(wanted)]);
+    await screenshot(page, '13-downline-search-id');
+
+    await page.getByLabel('Clear search').filter({ visible: true }).click();
+    await page.getByText(heading(members[0]!), { exact: true }).waitFor();
+    assert.equal(await found.count(), 0);
+    assert.deepEqual((await mountedHeadings(page)).slice(0, 3), members.slice(0, 3).map(heading));
+  });
+
   it('the team report shows the members with their totals', async () => {
     const page = await freshDashboard();
     const report = await list('associate/team_report');

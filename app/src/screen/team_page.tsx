@@ -1,6 +1,7 @@
 // The page that the three team screens share: title bar, busy bar, the load failure and the list
 // of members. The screens differ in title, service operation, layout kind and log line.
 
+import { useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -9,11 +10,13 @@ import type { DB } from '../model/api_service';
 import { Associate } from '../model/associate';
 import { writtenWithFraction } from '../model/json';
 import type { JsonObject } from '../model/json';
+import { MemberFilter } from '../model/member_search';
 import type { Result } from '../model/result';
 import type { StackControl } from '../navigation';
 import { AppCustomeBar } from '../widget/appbar';
 import { LoadFailureBanner } from '../widget/load_failure';
 import { TeamList } from '../widget/team_list';
+import { TeamSearch } from '../widget/team_search';
 import { listOf, useDataScreen } from './use_data_screen';
 
 /**
@@ -37,6 +40,7 @@ export function dataText(value: unknown): string {
 }
 
 const decodeTeam = listOf(Associate.fromJson);
+const NO_MEMBERS: readonly Associate[] = [];
 
 export function TeamPage({
   title,
@@ -60,13 +64,22 @@ export function TeamPage({
         ? undefined
         : (result) => console.log(`${logLabel}${dataText(result.data)}`),
   });
+  const [typed, setTyped] = useState('');
+  const [filter] = useState(() => new MemberFilter());
+  const members = value ?? NO_MEMBERS;
+  const found = useMemo(
+    () => filter.filter(members, typed),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a list that grows in place must be looked at again
+    [filter, members, members.length, typed],
+  );
   return (
     <View style={styles.page}>
       <AppCustomeBar title={title} context={context} />
       {db.showLoader()}
       <LoadFailureBanner failure={failure} onRetry={retry} />
+      <TeamSearch typed={typed} onType={setTyped} found={found.length} total={members.length} />
       <View style={styles.list}>
-        <TeamList records={value ?? []} layoutKind={layoutKind} />
+        <TeamList records={found} layoutKind={layoutKind} />
       </View>
     </View>
   );
