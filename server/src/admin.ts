@@ -7,7 +7,7 @@ import { openDatabase } from './db/database.js';
 import type { Database } from './db/database.js';
 import { migrateDown, migrateToLatest } from './db/migrations.js';
 import { findAssociate } from './org/associates.js';
-import { sendNewPassword } from './org/credentials.js';
+import { maskMobile, sendNewPassword } from './org/credentials.js';
 import { issueEpins } from './org/epins.js';
 import { ROOT_ID, canonicalId } from './org/ids.js';
 import { Refusal } from './org/refusal.js';
@@ -15,6 +15,7 @@ import { indianDate } from './api/records.js';
 import { maskLastFour } from './security/fields.js';
 import { isEmpty, seedDemo } from './seed/seed.js';
 import type { Services } from './services.js';
+import { pendingSms } from './sms-outbox.js';
 import { explain, prepare } from './startup.js';
 import { moneyText, paiseFromRupees } from './wire/money.js';
 
@@ -233,6 +234,26 @@ async function list({ values, io, open }: Input): Promise<void> {
   }
 }
 
+async function listPending({ io, open }: Input): Promise<void> {
+  const services = await open.services();
+  const waiting = await pendingSms(services.database.db);
+  const when = (at: number) => new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  if (waiting.length === 0) {
+    io.err('No SMS is waiting to be sent.');
+    return;
+  }
+  io.err(`${waiting.length} SMS waiting to be sent:`);
+  for (const m of waiting) {
+    const tried =
+      m.attempts === 0
+        ? 'not tried yet'
+        : `tried ${m.attempts} time${m.attempts === 1 ? '' : 's'}${m.lastError === null ? '' : ` (last: ${m.lastError})`}`;
+    io.out(
+      `${m.smsId}  ${m.kind.padEnd(7)}  ${m.associateId}  to ${maskMobile(m.recipient)}  written ${when(m.createdAt)}  ${tried}; next ${when(m.nextAttemptAt)}; gives up ${when(m.expiresAt)}`,
+    );
+  }
+}
+
 async function migrate({ values, io, open }: Input): Promise<void> {
   const database = await open.database();
   const applied =
@@ -295,9 +316,22 @@ const COMMANDS: readonly Command[] = [
     async run({ words, io, open }) {
       const id = oneId(words);
       const services = await open.services();
-      const masked = await sendNewPassword(services, id);
-      io.err(`Sent a new password for ${id} to ${masked} (${services.sms.name}).`);
+      const { masked, sent } = await sendNewPassword(services, id);
+      io.err(
+        sent
+          ? `Sent a new password for ${id} to ${masked} (${services.sms.name}).`
+          : `The new password for ${id} could not be sent to ${masked} yet; it waits in the outbox (see "sms pending") and goes out when the service runs.`,
+      );
     },
+  },
+  {
+    name: 'sms pending',
+    args: '',
+    about:
+      'Lists the SMS messages that wait to be sent (retries, or left by a crash), without their texts; the service sends them while it runs.',
+    options: {},
+    words: [0, 0],
+    run: listPending,
   },
   {
     name: 'migrate',

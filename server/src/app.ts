@@ -15,6 +15,8 @@ import { pruneSessions } from './org/sessions.js';
 import { pages } from './pages/index.js';
 import { pruneThrottle } from './security/throttle.js';
 import type { Services } from './services.js';
+import { pruneOutbox, startCourier } from './sms-outbox.js';
+import type { Courier } from './sms-outbox.js';
 import { webApp } from './web.js';
 
 export interface KavroOptions {
@@ -52,6 +54,7 @@ async function housekeeping(services: Services): Promise<void> {
   await pruneSessions(services.database.db, now);
   await pruneThrottle(services.database.db, now - 24 * HOUR);
   await pruneResets(services);
+  await pruneOutbox(services.database.db, now);
 }
 
 export async function kavro(app: FastifyInstance, options: KavroOptions): Promise<void> {
@@ -69,7 +72,10 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
   app.setNotFoundHandler(notFound);
 
   let timer: NodeJS.Timeout | undefined;
+  let courier: Courier | undefined;
   app.addHook('onReady', async () => {
+    // Whatever the outbox holds (left by a crash, or waiting for a retry) goes out from here on.
+    courier = startCourier(services);
     timer = setInterval(() => {
       housekeeping(services).catch((error: unknown) =>
         app.log.error(
@@ -79,7 +85,10 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
     }, HOUR);
     timer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await courier?.stop();
+  });
 
   await app.register(apiRoutes, { prefix: '/api', services });
   // Pages get the full set of browser protections; the helper computes them per response, which

@@ -28,6 +28,8 @@ export const RESET_PASSWORD_LIFETIME_MS = 30 * MINUTE;
 /** Points where a test makes an operation fail, to prove that nothing of it stays behind. */
 export interface Faults {
   readonly afterEpinUsed?: () => void | Promise<void>;
+  /** After the commit that wrote a message to the outbox, before its first attempt. */
+  readonly beforeSms?: (smsId: number) => void | Promise<void>;
 }
 
 export interface Log {

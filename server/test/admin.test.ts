@@ -126,6 +126,7 @@ describe.each(DIALECTS)('admin on $name', (dialect) => {
       'password reset',
       'migrate',
       'demo',
+      'sms pending',
     ])
       expect(USAGE).toContain(`\n  ${name}`);
     out = [];
@@ -137,6 +138,29 @@ describe.each(DIALECTS)('admin on $name', (dialect) => {
     expect(await run('help', 'migrate')).toBe(0);
     expect(out.join('\n').split('\n')[0]).toBe('npm run admin -- migrate [--down]');
     expect(opened).toBe(0);
+  });
+
+  it('lists the SMS that wait, without their texts', async () => {
+    expect(await run('sms', 'pending')).toBe(0);
+    expect(err).toEqual(['No SMS is waiting to be sent.']);
+    world.sms.failing = true;
+    expect(await run('password', 'reset', 'KV100002')).toBe(0);
+    expect(err.at(-1)).toMatch(/could not be sent to \*{6}0002 yet; it waits in the outbox/);
+    err.length = 0;
+    expect(await run('sms', 'pending')).toBe(0);
+    expect(err).toEqual(['1 SMS waiting to be sent:']);
+    expect(out).toEqual([
+      expect.stringMatching(
+        /^\d+ {2}reset {4}KV100002 {2}to \*{6}0002 {2}written \S+Z {2}tried 1 time \(last: gateway down\); next \S+Z; gives up \S+Z$/,
+      ),
+    ]);
+    const row = await world.services.database.db
+      .selectFrom('sms_outbox')
+      .select('text_enc')
+      .where('state', '=', 'pending')
+      .executeTakeFirstOrThrow();
+    const password = /password is (\w+)\./.exec(world.services.cipher.decrypt(row.text_enc ?? ''));
+    expect(out.join('\n')).not.toContain(password?.[1]);
   });
 
   it.each([
@@ -172,6 +196,7 @@ describe.each(DIALECTS)('admin on $name', (dialect) => {
     [['associate', 'show', 'KV999999'], 1, 'admin: No associate has the ID KV999999.'],
     [['password', 'reset', 'KV999999'], 1, 'admin: No associate has the ID KV999999.'],
     [['epin', 'burn'], 2, 'Unknown command "epin burn"'],
+    [['sms', 'pending', 'now'], 2, 'Unexpected "now"'],
   ])('%j exits %i', async (args, status, text) => {
     expect(await run(...args)).toBe(status);
     expect([...out, ...err].join('\n')).toContain(text);

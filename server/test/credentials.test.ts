@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import type { Limits } from '../src/services.js';
+import { sendDue } from '../src/sms-outbox.js';
 import {
   DIALECTS,
   MINUTE,
@@ -88,26 +89,25 @@ describe.each(DIALECTS)('password reset on $name', (dialect) => {
     );
   });
 
-  it('refuses an unknown ID, and withdraws a password that could not be sent', async () => {
+  it('refuses an unknown ID, and keeps a password the gateway refused for a retry', async () => {
     expect(await reset(world, 'KV999999')).toEqual({
       status: 404,
       body: { status: false, message: 'No associate has the ID KV999999.', data: null },
     });
     world.sms.failing = true;
     expect(await reset(world)).toEqual({
-      status: 502,
+      status: 200,
       body: {
-        status: false,
-        message: 'The new password could not be sent by SMS. Try again later.',
+        status: true,
+        message:
+          'The SMS with your new password could not be sent to ******0001 yet; it will be tried again. The password expires in 30 minutes unless used.',
         data: null,
       },
     });
-    const row = await world.services.database.db
-      .selectFrom('associates')
-      .select(['reset_hash', 'reset_expires_at'])
-      .where('associate_id', '=', 'KV100001')
-      .executeTakeFirstOrThrow();
-    expect(row).toEqual({ reset_hash: null, reset_expires_at: null });
+    world.sms.failing = false;
+    world.clock.advance(MINUTE);
+    expect(await sendDue(world.services)).toBe(1);
+    expect((await login(world, world.sms.lastPassword(ROOT_MOBILE))).body.status).toBe(true);
   });
 
   it('logs no password, token or document number', async () => {

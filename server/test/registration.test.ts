@@ -206,13 +206,13 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
       expect(raw).not.toContain(secret);
   });
 
-  it('says so when the welcome SMS could not be sent, and keeps the associate', async () => {
+  it('says so when the welcome SMS could not be sent yet, and keeps the associate', async () => {
     world.sms.failing = true;
     const reply = await post(world.app, 'associate/add', addForm(VALID), token);
     expect(reply.json()).toEqual({
       status: true,
       message:
-        'New associate ID is KV100007. The password could not be sent by SMS; ask for a password reset.',
+        'New associate ID is KV100007. The SMS with the password could not be sent yet; it will be tried again.',
       data: null,
     });
   });

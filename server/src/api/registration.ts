@@ -18,7 +18,7 @@ export function registration(services: Services): Operation {
       const outcome = await register(services, request.associateId, checked.value);
       const message = outcome.passwordSent
         ? `New associate ID is ${outcome.associateId}.`
-        : `New associate ID is ${outcome.associateId}. The password could not be sent by SMS; ask for a password reset.`;
+        : `New associate ID is ${outcome.associateId}. The SMS with the password could not be sent yet; it will be tried again.`;
       return sendFrame(reply, 200, true, message);
     },
   };

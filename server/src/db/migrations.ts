@@ -168,6 +168,40 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropIndex('epins_used_by').execute();
       },
     },
+    // Every SMS the service owes is written here in the transaction of what it announces, and sent
+    // after commit: a crash between the two loses no message. The text (a password) is sealed
+    // with the field key and deleted once the message is sent or given up.
+    '0004_sms_outbox': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('sms_outbox')
+          .addColumn('sms_id', kind === 'postgres' ? 'bigserial' : 'integer', (c) =>
+            kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('associate_id', 'text', (c) => c.notNull())
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('text_enc', 'text')
+          .addColumn('state', 'text', (c) =>
+            c.notNull().check(sql`state in ('pending', 'sent', 'expired')`),
+          )
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('sent_at', time)
+          .execute();
+        await db.schema
+          .createIndex('sms_outbox_due')
+          .on('sms_outbox')
+          .columns(['state', 'next_attempt_at'])
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropTable('sms_outbox').execute();
+      },
+    },
   };
 }
 

@@ -93,6 +93,28 @@ export interface MetaTable {
   value: string;
 }
 
+export type SmsKind = 'welcome' | 'reset';
+export type SmsState = 'pending' | 'sent' | 'expired';
+
+export interface SmsOutboxTable {
+  sms_id: Generated<number>;
+  kind: SmsKind;
+  /** Whom the message is about. */
+  associate_id: string;
+  recipient: string;
+  /** The text sealed with the field key; null once the message is sent or given up. */
+  text_enc: string | null;
+  state: SmsState;
+  attempts: number;
+  /** Not tried again before this time: the back-off, or another process's claim on it. */
+  next_attempt_at: number;
+  /** Given up after this time (a reset password expires; a welcome waits a day). */
+  expires_at: number;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface Schema {
   associates: AssociateTable;
   epins: EpinTable;
@@ -101,4 +123,5 @@ export interface Schema {
   throttle: ThrottleTable;
   counters: CounterTable;
   meta: MetaTable;
+  sms_outbox: SmsOutboxTable;
 }

@@ -6,6 +6,7 @@ import type { Limit } from '../security/throttle.js';
 import { RESET_PASSWORD_LIFETIME_MS } from '../services.js';
 import type { Services } from '../services.js';
 import { smsText } from '../sms.js';
+import { queueSms, sendQueued } from '../sms-outbox.js';
 import { findAssociate } from './associates.js';
 import { canonicalId } from './ids.js';
 import { Refusal } from './refusal.js';
@@ -93,35 +94,58 @@ export function maskMobile(mobile: string): string {
   return mobile.length <= 4 ? mobile : '*'.repeat(mobile.length - 4) + mobile.slice(-4);
 }
 
-/** Makes a new password, sends it to the registered mobile and says where it went. */
-export async function sendNewPassword(services: Services, associateId: string): Promise<string> {
+export interface NewPassword {
+  /** The registered mobile, all but the last four digits hidden. */
+  readonly masked: string;
+  /** False when the gateway failed; the SMS waits in the outbox and is tried again. */
+  readonly sent: boolean;
+}
+
+/**
+ * Makes a new password and sends it to the registered mobile. The reset password and its SMS are
+ * written in one transaction: neither exists without the other.
+ */
+export async function sendNewPassword(
+  services: Services,
+  associateId: string,
+): Promise<NewPassword> {
   const { db } = services.database;
   const associate = await findAssociate(db, associateId);
   if (associate === undefined) throw new Refusal(`No associate has the ID ${associateId}.`, 404);
 
   const password = randomPassword();
   const hash = await hashPassword(password, services.hashCost);
-  await db
-    .updateTable('associates')
-    .set({ reset_hash: hash, reset_expires_at: services.now() + RESET_PASSWORD_LIFETIME_MS })
-    .where('associate_id', '=', associate.associate_id)
-    .execute();
-  try {
-    await services.sms.send(associate.associate_mobile, smsText.reset(password));
-  } catch (error) {
-    // A password nobody received must not stay usable.
-    await db
+  const now = services.now();
+  const expiresAt = now + RESET_PASSWORD_LIFETIME_MS;
+  const smsId = await db.transaction().execute(async (trx) => {
+    await trx
       .updateTable('associates')
-      .set({ reset_hash: null, reset_expires_at: null })
+      .set({ reset_hash: hash, reset_expires_at: expiresAt })
       .where('associate_id', '=', associate.associate_id)
-      .where('reset_hash', '=', hash)
       .execute();
-    services.log.error(
-      `reset SMS for ${associate.associate_id} not sent: ${error instanceof Error ? error.message : String(error)}`,
+    // An earlier reset's password stops working now: its SMS, if still waiting, must not go out.
+    await trx
+      .updateTable('sms_outbox')
+      .set({ state: 'expired', text_enc: null })
+      .where('associate_id', '=', associate.associate_id)
+      .where('kind', '=', 'reset')
+      .where('state', '=', 'pending')
+      .execute();
+    return queueSms(
+      trx,
+      services.cipher,
+      {
+        kind: 'reset',
+        associateId: associate.associate_id,
+        to: associate.associate_mobile,
+        text: smsText.reset(password),
+        expiresAt,
+      },
+      now,
     );
-    throw new Refusal('The new password could not be sent by SMS. Try again later.', 502);
-  }
-  return maskMobile(associate.associate_mobile);
+  });
+  const sent = await sendQueued(services, smsId);
+  return { masked: maskMobile(associate.associate_mobile), sent };
 }
 
 export async function requestReset(
@@ -138,8 +162,10 @@ export async function requestReset(
   ] as const;
   await refuseIfThrottled(services, checks, 'password resets');
   for (const [key, limit] of checks) await countAttempt(db, key, limit, services.now());
-  const masked = await sendNewPassword(services, id);
-  return `A new password has been sent to your registered mobile number ${masked}. It expires in 30 minutes unless used.`;
+  const { masked, sent } = await sendNewPassword(services, id);
+  return sent
+    ? `A new password has been sent to your registered mobile number ${masked}. It expires in 30 minutes unless used.`
+    : `The SMS with your new password could not be sent to ${masked} yet; it will be tried again. The password expires in 30 minutes unless used.`;
 }
 
 /** Used by the cleaning round: lapsed reset passwords are dropped. */

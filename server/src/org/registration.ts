@@ -1,11 +1,12 @@
 // Registering a new associate under an E-pin: one transaction that uses the E-pin up, places the
-// associate, raises every ancestor's totals and pays the introducer; the password goes out by SMS
-// once it has committed.
+// associate, raises every ancestor's totals, pays the introducer and writes the welcome SMS with
+// the password to the outbox; the SMS goes out once it has committed.
 import { maskLastFour } from '../security/fields.js';
 import { hashPassword, randomPassword } from '../security/passwords.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Services } from '../services.js';
 import { smsText } from '../sms.js';
+import { WELCOME_KEEP_MS, queueSms, sendQueued } from '../sms-outbox.js';
 import {
   addToAncestors,
   addToIntroducer,
@@ -22,7 +23,7 @@ import type { Registration } from './validation.js';
 
 export interface Registered {
   readonly associateId: string;
-  /** False when the welcome SMS with the password could not be sent. */
+  /** False when the welcome SMS with the password could not be sent yet (it is tried again). */
   readonly passwordSent: boolean;
 }
 
@@ -37,7 +38,7 @@ export async function register(
   const password = randomPassword();
   const passwordHash = await hashPassword(password, services.hashCost);
 
-  const associateId = await database.db.transaction().execute(async (trx) => {
+  const { associateId, smsId } = await database.db.transaction().execute(async (trx) => {
     // Taking the number first also queues concurrent registrations, so the checks below read
     // a settled tree.
     const seq = await nextSeq(trx);
@@ -142,17 +143,20 @@ export async function register(
         created_at: at,
       })
       .execute();
-    return newId;
+    const sms = await queueSms(
+      trx,
+      cipher,
+      {
+        kind: 'welcome',
+        associateId: newId,
+        to: form.mobile,
+        text: smsText.welcome(form.name, newId, password),
+        expiresAt: at + WELCOME_KEEP_MS,
+      },
+      at,
+    );
+    return { associateId: newId, smsId: sms };
   });
 
-  let passwordSent = true;
-  try {
-    await services.sms.send(form.mobile, smsText.welcome(form.name, associateId, password));
-  } catch (error) {
-    passwordSent = false;
-    services.log.error(
-      `welcome SMS for ${associateId} not sent: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-  return { associateId, passwordSent };
+  return { associateId, passwordSent: await sendQueued(services, smsId) };
 }

@@ -1,0 +1,340 @@
+// The SMS outbox: a message is written with what it announces, sent after the commit, retried
+// with back-off, and sent once; a process killed between commit and send loses none.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build } from '../src/app.js';
+import type { DatabaseTarget } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { issueEpins } from '../src/org/epins.js';
+import { incomePlan } from '../src/org/income-plan.js';
+import { register } from '../src/org/registration.js';
+import type { Registration } from '../src/org/validation.js';
+import { FieldCipher } from '../src/security/fields.js';
+import { verifyPassword } from '../src/security/passwords.js';
+import { makeServices } from '../src/services.js';
+import { OUTBOX_FILE, outboxSender } from '../src/sms.js';
+import { pendingSms, retryDelay, sendDue } from '../src/sms-outbox.js';
+import {
+  DIALECTS,
+  MINUTE,
+  TEST_SECRET,
+  addForm,
+  makeFixture,
+  openWorld,
+  post,
+  quietLog,
+  signIn,
+  ROOT_PASSWORD,
+} from './helpers.js';
+import type { Dialect, TestWorld } from './helpers.js';
+
+const NEW = {
+  cnf_epin_id: 'EPFIXA0007',
+  upliner: 'KV100004',
+  introducer_id: 'KV100001',
+  position: 'Left',
+  associate_name: 'Gita Menon',
+  associate_mobile: '9811111111',
+  associate_email: 'gita@example.com',
+};
+
+async function outbox(world: TestWorld) {
+  return world.services.database.db
+    .selectFrom('sms_outbox')
+    .selectAll()
+    .orderBy('sms_id')
+    .execute();
+}
+
+describe.each(DIALECTS)('SMS outbox on $name', (dialect) => {
+  let world: TestWorld;
+  let token: string;
+
+  beforeEach(async () => {
+    world = await openWorld(dialect);
+    await makeFixture(world);
+    token = await signIn(world.app, 'KV100001', ROOT_PASSWORD);
+  });
+  afterEach(() => world.close());
+
+  it('writes the welcome SMS with the registration, sends it once and deletes its text', async () => {
+    const before = (await outbox(world)).length;
+    expect((await post(world.app, 'associate/add', addForm(NEW), token)).statusCode).toBe(200);
+    const rows = await outbox(world);
+    expect(rows).toHaveLength(before + 1);
+    expect(rows.at(-1)).toMatchObject({
+      kind: 'welcome',
+      associate_id: 'KV100007',
+      recipient: '9811111111',
+      state: 'sent',
+      attempts: 1,
+      text_enc: null,
+    });
+    expect(world.sms.sent).toEqual([
+      { to: '9811111111', text: expect.stringContaining('Your associate ID is KV100007') },
+    ]);
+    expect(await sendDue(world.services)).toBe(0);
+    world.clock.advance(60 * MINUTE);
+    expect(await sendDue(world.services)).toBe(0);
+    expect(world.sms.sent).toHaveLength(1);
+  });
+
+  it('writes nothing when the registration rolls back', async () => {
+    let armed = false;
+    const failing = await openWorld(dialect, {
+      faults: {
+        afterEpinUsed: () => {
+          if (armed) throw new Error('disk full');
+        },
+      },
+    });
+    try {
+      await makeFixture(failing);
+      armed = true;
+      const before = (await outbox(failing)).length;
+      const t = await signIn(failing.app, 'KV100001', ROOT_PASSWORD);
+      expect((await post(failing.app, 'associate/add', addForm(NEW), t)).statusCode).toBe(500);
+      expect(await outbox(failing)).toHaveLength(before);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('retries a refused message with back-off, keeping its text sealed until it is sent', async () => {
+    world.sms.failing = true;
+    await post(world.app, 'associate/add', addForm(NEW), token);
+    const [waiting] = await pendingSms(world.services.database.db);
+    expect(waiting).toMatchObject({ attempts: 1, lastError: 'gateway down' });
+    expect(waiting?.nextAttemptAt).toBe(world.clock.value + retryDelay(1));
+    const row = (await outbox(world)).at(-1);
+    expect(row?.text_enc).not.toContain('KV100007');
+    expect(world.services.cipher.decrypt(row?.text_enc ?? '')).toContain('KV100007');
+
+    // Not before its time; then 30 s, 1 min, 2 min apart while the gateway stays down.
+    expect(await sendDue(world.services)).toBe(0);
+    expect(waiting?.attempts).toBe(1);
+    for (const [attempts, wait] of [
+      [2, 30_000],
+      [3, 60_000],
+    ] as const) {
+      world.clock.advance(wait);
+      expect(await sendDue(world.services)).toBe(0);
+      const [now] = await pendingSms(world.services.database.db);
+      expect(now?.attempts).toBe(attempts);
+      expect(now?.nextAttemptAt).toBe(world.clock.value + retryDelay(attempts));
+    }
+    world.sms.failing = false;
+    world.clock.advance(retryDelay(3));
+    expect(await sendDue(world.services)).toBe(1);
+    expect(await pendingSms(world.services.database.db)).toEqual([]);
+    expect(world.sms.sent).toHaveLength(1);
+    expect((await outbox(world)).at(-1)).toMatchObject({ state: 'sent', text_enc: null });
+  });
+
+  it('gives up a reset SMS when its password has expired or a newer reset replaced it', async () => {
+    world.sms.failing = true;
+    const reset = () => post(world.app, 'forgotpassword', { associate_id: 'KV100002' });
+    await reset();
+    await reset();
+    const resets = async () => (await outbox(world)).filter((r) => r.kind === 'reset');
+    expect((await resets()).map((r) => [r.kind, r.state, r.text_enc === null])).toEqual([
+      ['reset', 'expired', true],
+      ['reset', 'pending', false],
+    ]);
+    world.clock.advance(30 * MINUTE);
+    world.sms.failing = false;
+    expect(await sendDue(world.services)).toBe(0);
+    expect((await resets()).map((r) => r.state)).toEqual(['expired', 'expired']);
+    expect(world.sms.sent).toEqual([]);
+    expect(quietLog.lines.at(-1)).toMatch(/given up: not sent before it expired/);
+  });
+
+  it('sends each due message once when several processes look at the same moment', async () => {
+    world.sms.failing = true;
+    for (const [epin, position] of [
+      ['EPFIXA0007', 'Left'],
+      ['EPFIXA0008', 'Right'],
+    ]) {
+      await post(
+        world.app,
+        'associate/add',
+        addForm({ ...NEW, cnf_epin_id: epin ?? '', position: position ?? '' }),
+        token,
+      );
+    }
+    world.sms.failing = false;
+    world.clock.advance(MINUTE);
+    const results = await Promise.all(Array.from({ length: 6 }, () => sendDue(world.services)));
+    expect(results.reduce((a, b) => a + b, 0)).toBe(2);
+    expect(world.sms.sent).toHaveLength(2);
+  });
+});
+
+/** A database that separate processes can open: a SQLite file, or a schema of its own. */
+async function sharedDatabase(
+  dialect: Dialect,
+  dir: string,
+): Promise<{ target: DatabaseTarget; schema?: string }> {
+  if (dialect.name === 'sqlite') return { target: { kind: 'sqlite', file: join(dir, 'k.sqlite') } };
+  const url = process.env.TEST_DATABASE_URL ?? '';
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`create schema ${schema}`);
+  await client.end();
+  return { target: { kind: 'postgres', url }, schema };
+}
+
+const CHILD = join(import.meta.dirname, 'fixtures', 'registering-process.ts');
+
+/** Runs the registering process; with `hold`, kills it once all have committed. */
+function runChild(
+  env: Record<string, string>,
+  forms: Registration[],
+  hold: boolean,
+): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+      env: {
+        ...process.env,
+        ...env,
+        KAVRO_FORMS: JSON.stringify(forms),
+        HOLD_BEFORE_SMS: hold ? '1' : '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: string[] = [];
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      if (hold && lines.filter((l) => l.startsWith('committed')).length === forms.length) {
+        child.kill('SIGKILL');
+      }
+    });
+    child.on('exit', (code, signal) => {
+      if (hold ? signal === 'SIGKILL' : code === 0) resolve(lines);
+      else reject(new Error(`child ended with ${signal ?? code}: ${errors}`));
+    });
+  });
+}
+
+describe.each(DIALECTS)('SMS outbox across a crash on $name', (dialect) => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kavro-outbox-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('sends after a restart what a killed process committed, and nothing twice', async () => {
+    const { target, schema } = await sharedDatabase(dialect, dir);
+    const shared: Dialect = {
+      name: dialect.name,
+      open: async () => {
+        const database = openDatabase(target, schema === undefined ? {} : { schema });
+        return { database, drop: () => database.close() };
+      },
+    };
+    const setup = await openWorld(shared);
+    await makeFixture(setup);
+    const { db } = setup.services.database;
+    const pins = await issueEpins(db, 'KV100001', 7, 50_000, Date.now());
+    await setup.close();
+    // The fixture's seven free slots.
+    const slots = [4, 5, 6].flatMap((n) => [`KV10000${n}:Left`, `KV10000${n}:Right`]);
+    slots.push('KV100003:Right');
+    const form = (i: number): Registration => ({
+      epinId: pins[i] ?? '',
+      uplinerId: slots[i]?.split(':')[0] ?? '',
+      introducerId: 'KV100001',
+      position: slots[i]?.endsWith('Left') ? 'Left' : 'Right',
+      name: `Crash Test ${i}`,
+      mobile: `97000000${String(i).padStart(2, '0')}`,
+      email: `c${i}@example.com`,
+      pan: null,
+      aadhar: null,
+      accountName: null,
+      accountNo: null,
+      bankName: null,
+      bankBranch: null,
+      ifsc: null,
+    });
+    const env = {
+      KAVRO_TARGET: JSON.stringify(target),
+      KAVRO_SCHEMA: schema ?? '',
+      KAVRO_SECRET: TEST_SECRET,
+      SMS_DIR: dir,
+    };
+    const sentLines = () =>
+      existsSync(join(dir, OUTBOX_FILE))
+        ? readFileSync(join(dir, OUTBOX_FILE), 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as { to: string; text: string })
+        : [];
+
+    // Killed after all five commits, before any SMS.
+    await runChild(env, [0, 1, 2, 3, 4].map(form), true);
+    const database = openDatabase(target, schema === undefined ? {} : { schema });
+    try {
+      expect(sentLines()).toEqual([]);
+      expect((await pendingSms(database.db)).map((m) => [m.kind, m.attempts])).toEqual(
+        Array(5).fill(['welcome', 0]),
+      );
+
+      // A process starts: the five go out without anyone asking.
+      const services = makeServices({
+        database,
+        cipher: new FieldCipher(TEST_SECRET),
+        sms: outboxSender(dir),
+        plan: incomePlan({ directIncomePercent: 10, incomeTaxPercent: 5 }),
+        log: quietLog,
+        sessionDays: 30,
+      });
+      const app = await build({ services });
+      await app.ready();
+      try {
+        const deadline = Date.now() + 15_000;
+        while ((await pendingSms(database.db)).length > 0 && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        // The normal path alongside: a second process registers two more while this one's
+        // courier keeps looking for due messages.
+        await runChild(env, [5, 6].map(form), false);
+      } finally {
+        await app.close();
+      }
+
+      const sent = sentLines();
+      expect(sent.map((m) => m.to).sort()).toEqual(
+        [0, 1, 2, 3, 4, 5, 6].map((i) => form(i).mobile),
+      );
+      const rows = await database.db
+        .selectFrom('sms_outbox')
+        .selectAll()
+        .where('recipient', 'like', '970%')
+        .execute();
+      expect(rows.map((r) => [r.state, r.text_enc])).toEqual(Array(7).fill(['sent', null]));
+      // Each message carries the one working copy of its associate's password.
+      for (const message of sent) {
+        const [, id, password] =
+          /ID is (KV\d+) and your password is (\w+)\./.exec(message.text) ?? [];
+        const row = await database.db
+          .selectFrom('associates')
+          .select(['password_hash', 'associate_mobile'])
+          .where('associate_id', '=', id ?? '')
+          .executeTakeFirstOrThrow();
+        expect(row.associate_mobile).toBe(message.to);
+        expect(await verifyPassword(password ?? '', row.password_hash)).toBe(true);
+      }
+    } finally {
+      await database.close();
+    }
+  }, 60_000);
+});
