@@ -11,6 +11,37 @@ export interface FakeReply {
   status?: number;
   /** The reply body; an object is written as JSON. */
   body: unknown;
+  /** The body's bytes in the pieces they arrive in, in place of `body`; an Error breaks it off. */
+  pieces?: AsyncIterable<Uint8Array | Error> | Iterable<Uint8Array | Error>;
+}
+
+// A reply body that hands out its pieces as they come, as a streaming fetch does.
+function bodyOf(pieces: AsyncIterable<Uint8Array | Error> | Iterable<Uint8Array | Error>): {
+  getReader: () => {
+    read: () => Promise<{ done: boolean; value?: Uint8Array }>;
+    cancel: () => Promise<void>;
+  };
+  cancel: () => Promise<void>;
+} {
+  const source =
+    Symbol.asyncIterator in pieces
+      ? pieces[Symbol.asyncIterator]()
+      : (pieces as Iterable<Uint8Array | Error>)[Symbol.iterator]();
+  const cancel = async (): Promise<void> => {
+    await source.return?.();
+  };
+  return {
+    getReader: () => ({
+      read: async () => {
+        const next = await source.next();
+        if (next.done === true) return { done: true };
+        if (next.value instanceof Error) throw next.value;
+        return { done: false, value: next.value };
+      },
+      cancel,
+    }),
+    cancel,
+  };
 }
 
 /** What a request gets: a reply, a failure (no reply at all), or a promise of either. */
@@ -67,13 +98,13 @@ export function fakeService(): FakeService {
     if (answer === undefined) throw new TypeError(`No answer for ${path} in this test`);
     if (answer instanceof Error) throw answer;
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-    const bytes = new TextEncoder().encode(text);
+    const pieces = answer.pieces ?? [new TextEncoder().encode(text)];
     return {
       status: answer.status ?? 200,
       headers: {
         get: (name: string) => (name === 'content-type' ? 'application/json; charset=utf-8' : null),
       },
-      arrayBuffer: async () => bytes.buffer,
+      body: bodyOf(pieces),
     };
   };
   globalThis.fetch = jest.fn(fetchStandIn) as unknown as typeof fetch;
@@ -82,5 +113,34 @@ export function fakeService(): FakeService {
     on(path, answer) {
       answers.set(path, answer);
     },
+  };
+}
+
+/** Pieces of a reply body that the test hands out one by one, as a slow link would. */
+export function trickle(): {
+  pieces: AsyncIterable<Uint8Array | Error>;
+  send: (text: string) => void;
+  breakOff: () => void;
+  end: () => void;
+} {
+  const queue: (Uint8Array | Error | null)[] = [];
+  let wake: (() => void) | undefined;
+  const put = (item: Uint8Array | Error | null): void => {
+    queue.push(item);
+    wake?.();
+  };
+  async function* pieces(): AsyncGenerator<Uint8Array | Error> {
+    for (;;) {
+      while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      const item = queue.shift()!;
+      if (item === null) return;
+      yield item;
+    }
+  }
+  return {
+    pieces: pieces(),
+    send: (text) => put(new TextEncoder().encode(text)),
+    breakOff: () => put(new TypeError('Network request failed')),
+    end: () => put(null),
   };
 }

@@ -19,6 +19,10 @@ export interface Reply {
   body: string | Uint8Array;
   /** Milliseconds to wait before answering. */
   delay?: number;
+  /** Further pieces of the body, each sent after its wait (milliseconds). */
+  more?: { wait: number; body: string }[];
+  /** Breaks the connection off after the last piece, in place of ending the reply. */
+  breakOff?: boolean;
 }
 
 export interface ReplyServer {
@@ -49,7 +53,18 @@ export async function startReplyServer(): Promise<ReplyServer> {
           answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
         if (contentType !== null) headers['content-type'] = contentType;
         response.writeHead(answer.status ?? 200, headers);
-        response.end(answer.body);
+        void (async () => {
+          response.write(answer.body);
+          for (const piece of answer.more ?? []) {
+            await new Promise((resolve) => setTimeout(resolve, piece.wait).unref());
+            response.write(piece.body);
+          }
+          if (answer.breakOff === true) {
+            // Only once the pieces are out, so that the break is all that is missing.
+            await new Promise((resolve) => setTimeout(resolve, 50).unref());
+            response.destroy();
+          } else response.end();
+        })();
       }, answer.delay ?? 0).unref();
     });
   });

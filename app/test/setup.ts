@@ -32,6 +32,11 @@ export function startNewRun(): void {
   mockStoreRun = undefined;
 }
 
+// The streaming fetch of phones needs the native module; the tests answer through global fetch.
+jest.mock('expo/fetch', () => ({
+  fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args),
+}));
+
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 

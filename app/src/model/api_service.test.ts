@@ -1,6 +1,7 @@
 import { startReplyServer } from '../../test/reply_server';
 import type { ReplyServer } from '../../test/reply_server';
-import { DB } from './api_service';
+import { DB, ScreenGone } from './api_service';
+import type { ListReceiver } from './api_service';
 import { Associate } from './associate';
 import type { ServiceErrorKind } from './service_error';
 import { formEncode, replyCharset } from './wire';
@@ -186,6 +187,76 @@ describe('failures reach the caller with their kind', () => {
     mockTimeout = 100;
     server.reply({ body: '{"status":true}', delay: 1_000 });
     await expect(new DB().profile(request())).rejects.toMatchObject({ kind: 'timeout' });
+  });
+});
+
+describe('a list reply read as it arrives', () => {
+  const head =
+    '{"status":true,"message":"3 members","data":[{"associate_id":"K1","total_business":2.0}';
+  const more = [
+    { wait: 120, body: ',{"associate_id":"K2"' },
+    { wait: 120, body: '},{"associate_id":"K3"}' },
+    { wait: 120, body: ']}' },
+  ];
+
+  function receiver(): { heard: unknown[][]; texts: string[]; receiver: ListReceiver } {
+    const heard: unknown[][] = [];
+    const texts: string[] = [];
+    return {
+      heard,
+      texts,
+      receiver: {
+        // As plain values: the fraction notes are the JSON reader's own tests' business.
+        records: (records) => heard.push(JSON.parse(JSON.stringify(records)) as unknown[]),
+        dataText: (text) => texts.push(text),
+      },
+    };
+  }
+
+  it('hands out records while it arrives and is not cut off while bytes keep coming', async () => {
+    mockTimeout = 200; // less than the whole reply takes, more than any gap in it
+    server.reply({ body: head, more });
+    const { heard, texts, receiver: listener } = receiver();
+    const result = await new DB().downline(request(), listener);
+    expect(heard).toEqual([
+      [{ associate_id: 'K1', total_business: 2 }],
+      [{ associate_id: 'K2' }],
+      [{ associate_id: 'K3' }],
+    ]);
+    expect(JSON.parse(JSON.stringify(result.data))).toEqual(heard.flat());
+    expect(texts).toEqual([
+      '[{"associate_id":"K1","total_business":2.0},{"associate_id":"K2"},{"associate_id":"K3"}]',
+    ]);
+  });
+
+  it('times out when no byte arrives for the time limit, even after a start', async () => {
+    mockTimeout = 200;
+    server.reply({ body: head, more: [{ wait: 600, body: ']}' }] });
+    const { heard, receiver: listener } = receiver();
+    await expect(new DB().downline(request(), listener)).rejects.toMatchObject({
+      kind: 'timeout',
+      message: expect.stringContaining('while its reply arrived'),
+    });
+    expect(heard).toEqual([]);
+  });
+
+  it('fails a reply that breaks off midway, after the records that had arrived', async () => {
+    server.reply({ body: head, more: more.slice(0, 2), breakOff: true });
+    const { heard, texts, receiver: listener } = receiver();
+    await expect(new DB().downline(request(), listener)).rejects.toMatchObject({
+      kind: expect.stringMatching(/^(network|format)$/),
+    });
+    expect(heard.flat()).toHaveLength(2);
+    expect(texts).toEqual([]);
+  });
+
+  it('stops downloading when its screen has gone', async () => {
+    server.reply({ body: head, more: [{ wait: 5_000, body: ']}' }] });
+    const db = new DB();
+    const reply = db.downline(request());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    db.stop();
+    await expect(reply).rejects.toBeInstanceOf(ScreenGone);
   });
 });
 

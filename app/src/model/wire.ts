@@ -117,6 +117,34 @@ export function decodeReply(bytes: Uint8Array, charset: ReplyCharset): string {
   }
 }
 
+/** Turns a reply's bytes into text piece by piece, as they arrive. */
+export interface ReplyDecoder {
+  /** The text of the next bytes; a character split between pieces comes with the later one. */
+  decode(bytes: Uint8Array): string;
+  /** The end of the text; fails when the bytes ended inside a character. */
+  end(): string;
+}
+
+/** A decoder of the reply's bytes. Malformed bytes for the charset fail with a format error. */
+export function replyDecoder(charset: ReplyCharset): ReplyDecoder {
+  if (charset !== 'utf-8') {
+    // One character per byte: no character spans two pieces.
+    return { decode: (bytes) => decodeReply(bytes, charset), end: () => '' };
+  }
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const run = (decode: () => string): string => {
+    try {
+      return decode();
+    } catch (error) {
+      throw new ServiceError('format', 'The reply is not valid UTF-8 text', { cause: error });
+    }
+  };
+  return {
+    decode: (bytes) => run(() => decoder.decode(bytes, { stream: true })),
+    end: () => run(() => decoder.decode()),
+  };
+}
+
 // One character per byte. TextDecoder's "iso-8859-1" is windows-1252, which maps 0x80-0x9F
 // to other characters, so this is done by hand.
 function latin1(bytes: Uint8Array): string {

@@ -10,7 +10,7 @@ export function DirectTeam({ navigation }: PageProps<'DirectTeam'>): ReactElemen
     <TeamPage
       title="Direct Team"
       context={navigation}
-      request={(db, associate) => db.directDownline(associate)}
+      request={(db, associate, receiver) => db.directDownline(associate, receiver)}
       layoutKind="downline"
       logLabel="List :: "
     />

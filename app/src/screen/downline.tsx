@@ -10,7 +10,7 @@ export function DownlineTeam({ navigation }: PageProps<'DownlineTeam'>): ReactEl
     <TeamPage
       title="Downline Team"
       context={navigation}
-      request={(db, associate) => db.downline(associate)}
+      request={(db, associate, receiver) => db.downline(associate, receiver)}
       layoutKind="downline"
       logLabel="Result "
     />

@@ -4,11 +4,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { fakeService, heldReply } from '../../test/fake_service';
+import { fakeService, heldReply, trickle } from '../../test/fake_service';
 import type { FakeReply } from '../../test/fake_service';
 import { SCREENFUL_CARDS } from '../../test/list_layout';
 import { renderPage } from '../../test/render_page';
 import type { PageName } from '../navigation';
+import { LOAD_FAILED } from '../widget/load_failure';
 
 let log: jest.SpyInstance;
 beforeEach(async () => {
@@ -283,3 +284,73 @@ describe('the totals of the direct income', () => {
     expect(screen.queryByTestId('income-totals')).toBeNull();
   });
 });
+
+describe.each(SCREENS.filter((shown) => shown.list === 'team-list'))(
+  'the team screen $page while its reply arrives',
+  (shown) => {
+    const perCard = shown.bare.length;
+    const [first, second, third] = splitRecords(shown.three);
+
+    it('shows the first cards at once and the rest as they come; the bar runs to the end', async () => {
+      const link = trickle();
+      fakeService().on(shown.path, { body: '', pieces: link.pieces });
+      renderPage(shown.page);
+      await act(async () => link.send(`{"status":true,"message":"m","data":[${first},`));
+      await waitFor(() => expect(cards(shown.list, perCard)).toEqual(shown.threeShown.slice(0, 1)));
+      expect(screen.getByTestId('busy-bar')).toBeOnTheScreen();
+
+      // A record cut in the middle of a text is not shown until the rest of it has come.
+      const cut = second.indexOf('"', 20);
+      await act(async () => link.send(second.slice(0, cut)));
+      await act(async () => link.send(`${second.slice(cut)},${third}`));
+      await waitFor(() => expect(cards(shown.list, perCard)).toEqual(shown.threeShown.slice(0, 2)));
+      expect(screen.getByTestId('busy-bar')).toBeOnTheScreen();
+
+      await act(async () => link.send(']}'));
+      await act(async () => link.end());
+      await loaded();
+      expect(cards(shown.list, perCard)).toEqual(shown.threeShown);
+      if (shown.logLabel !== undefined) {
+        const lines = log.mock.calls.map((call) => String(call[0]));
+        expect(lines).toEqual([`${shown.logLabel}${shown.three}`]);
+      }
+    });
+
+    it('a reply that breaks off shows the load failure, and Retry loads it whole', async () => {
+      const link = trickle();
+      const service = fakeService();
+      service.on(shown.path, { body: '', pieces: link.pieces });
+      renderPage(shown.page);
+      await act(async () => link.send(`{"status":true,"message":"m","data":[${first},${second}`));
+      await waitFor(() => expect(cards(shown.list, perCard)).toHaveLength(1));
+      await act(async () => link.breakOff());
+      expect(await screen.findByText(LOAD_FAILED)).toBeOnTheScreen();
+      expect(screen.queryByTestId('busy-bar')).toBeNull();
+
+      service.on(shown.path, reply(true, shown.three));
+      fireEvent.press(screen.getByText('Retry'));
+      await loaded();
+      expect(cards(shown.list, perCard)).toEqual(shown.threeShown);
+      expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    });
+
+    it('a reply that simply ends midway is a failure too, not a shorter list', async () => {
+      fakeService().on(shown.path, {
+        body: '',
+        pieces: [new TextEncoder().encode(`{"status":true,"message":"m","data":[${first},`)],
+      });
+      renderPage(shown.page);
+      expect(await screen.findByText(LOAD_FAILED)).toBeOnTheScreen();
+      expect(screen.getByText('Retry')).toBeOnTheScreen();
+      expect(log.mock.calls.map((call) => String(call[0]))).not.toContainEqual(
+        expect.stringContaining(shown.logLabel ?? 'no label'),
+      );
+    });
+  },
+);
+
+/** The texts of the three records of a list text. */
+function splitRecords(list: string): [string, string, string] {
+  const records = list.slice(1, -1).split(/(?<=\}),(?=\{)/);
+  return [records[0]!, records[1]!, records[2]!];
+}

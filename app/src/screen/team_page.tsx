@@ -1,15 +1,13 @@
 // The page that the three team screens share: title bar, busy bar, the load failure and the list
-// of members. The screens differ in title, service operation, layout kind and log line.
+// of members, which grows while the reply arrives. The screens differ in title, service operation,
+// layout kind and log line.
 
 import { useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { amountText } from '../model/amount';
-import type { DB } from '../model/api_service';
+import type { DB, ListReceiver } from '../model/api_service';
 import { Associate } from '../model/associate';
-import { writtenWithFraction } from '../model/json';
-import type { JsonObject } from '../model/json';
 import { MemberFilter } from '../model/member_search';
 import type { Result } from '../model/result';
 import type { StackControl } from '../navigation';
@@ -17,29 +15,8 @@ import { AppCustomeBar } from '../widget/appbar';
 import { LoadFailureBanner } from '../widget/load_failure';
 import { TeamList } from '../widget/team_list';
 import { TeamSearch } from '../widget/team_search';
-import { listOf, useDataScreen } from './use_data_screen';
+import { useListScreen } from './use_data_screen';
 
-/**
- * A reply's data part written out as JSON text for the log. Amounts keep the fraction part they
- * were written with (250.0 stays 250.0), which `JSON.stringify` would drop.
- */
-export function dataText(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(dataText).join(',')}]`;
-  if (typeof value === 'object' && value !== null) {
-    const object = value as JsonObject;
-    const pairs = Object.entries(object).map(([key, item]) => {
-      const written =
-        typeof item === 'number' && Number.isInteger(item) && writtenWithFraction(object, key)
-          ? amountText(item)
-          : dataText(item);
-      return `${JSON.stringify(key)}:${written}`;
-    });
-    return `{${pairs.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-const decodeTeam = listOf(Associate.fromJson);
 const NO_MEMBERS: readonly Associate[] = [];
 
 export function TeamPage({
@@ -51,18 +28,15 @@ export function TeamPage({
 }: {
   title: string;
   context: StackControl;
-  request: (db: DB, associate: Associate) => Promise<Result>;
+  request: (db: DB, associate: Associate, receiver: ListReceiver) => Promise<Result>;
   layoutKind: string;
   /** Starts the log line of the reply's data part; no line without it. */
   logLabel?: string;
 }): ReactElement {
-  const { db, value, failure, retry } = useDataScreen({
+  const { db, value, failure, retry } = useListScreen({
     request,
-    decode: decodeTeam,
-    onReply:
-      logLabel === undefined
-        ? undefined
-        : (result) => console.log(`${logLabel}${dataText(result.data)}`),
+    record: Associate.fromJson,
+    onDataText: logLabel === undefined ? undefined : (text) => console.log(`${logLabel}${text}`),
   });
   const [typed, setTyped] = useState('');
   const [filter] = useState(() => new MemberFilter());

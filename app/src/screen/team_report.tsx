@@ -10,7 +10,7 @@ export function TeamReport({ navigation }: PageProps<'TeamReport'>): ReactElemen
     <TeamPage
       title="Team Report"
       context={navigation}
-      request={(db, associate) => db.teamReport(associate)}
+      request={(db, associate, receiver) => db.teamReport(associate, receiver)}
       layoutKind="team"
     />
   );
