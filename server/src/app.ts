@@ -1,4 +1,6 @@
 // The service as a Fastify plugin: the API under /api/, the web pages, and the app's browser build.
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
@@ -67,6 +69,19 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
       maxAge: 600,
     });
   }
+
+  // Replies of a kilobyte or more go out compressed as the client accepts; team lists too, piece
+  // by piece as they are written. Each piece is flushed, so that what has been read reaches the
+  // client at once instead of waiting in the compressor for the rest.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: {
+      flush: zlib.BROTLI_OPERATION_FLUSH,
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 4 },
+    },
+    zlibOptions: { flush: zlib.Z_SYNC_FLUSH },
+  });
 
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(notFound);

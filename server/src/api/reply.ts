@@ -26,9 +26,11 @@ export function refuse(reply: FastifyReply, statusCode: number, message: string)
 const PIECE_BYTES = 32 * 1024;
 
 /**
- * Sends a successful frame whose data array is read in chunks. The first chunk is read before
- * anything is sent, so that a failing database still gets a proper error reply. Between chunks the
- * event loop takes its turn: a synchronous database then serves other requests in the gaps.
+ * Sends a successful frame whose data array is read in chunks. A list that fits in one piece is
+ * sent whole, with its length; a longer one is sent piece by piece as it is read. Nothing is sent
+ * before the first piece is full, so that a failing database still gets a proper error reply.
+ * Between chunks of a long list the event loop takes its turn: a synchronous database then serves
+ * other requests in the gaps.
  */
 export async function sendStream<T>(
   reply: FastifyReply,
@@ -36,21 +38,40 @@ export async function sendStream<T>(
   chunks: AsyncGenerator<T[]>,
   write: (row: T) => string,
 ): Promise<FastifyReply> {
-  let next = await chunks.next();
+  let piece = frameHead(true, message);
+  let first = true;
+  const add = (rows: readonly T[]) => {
+    for (const row of rows) {
+      piece += first ? write(row) : `,${write(row)}`;
+      first = false;
+    }
+  };
+  let next: IteratorResult<T[]>;
+  try {
+    next = await chunks.next();
+    while (next.done !== true && piece.length < PIECE_BYTES) {
+      add(next.value);
+      next = await chunks.next();
+    }
+  } catch (error) {
+    await chunks.return(undefined);
+    throw error;
+  }
+  if (next.done === true) {
+    return reply
+      .code(200)
+      .type(JSON_TYPE)
+      .send(piece + FRAME_TAIL);
+  }
   async function* body(): AsyncGenerator<string> {
     try {
-      let piece = frameHead(true, message);
-      let first = true;
       while (next.done !== true) {
-        for (const row of next.value) {
-          piece += first ? write(row) : `,${write(row)}`;
-          first = false;
-        }
         if (piece.length >= PIECE_BYTES) {
           yield piece;
           piece = '';
+          await nextTurn();
         }
-        await nextTurn();
+        add(next.value);
         next = await chunks.next();
       }
       yield piece + FRAME_TAIL;
