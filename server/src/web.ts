@@ -24,6 +24,9 @@ export async function webApp(app: FastifyInstance, options: { webDir: string }):
     root: options.webDir,
     prefix: '/',
     index: ['index.html'],
+    // The build writes a .br and a .gz beside each file that gains from it; the one the client
+    // accepts is sent as it is, so nothing is compressed per request.
+    preCompressed: true,
     // The headers below decide caching, not the plugin's default max-age=0.
     cacheControl: false,
     // Bundles carry a content hash in their names; the page itself must always be fresh.
@@ -35,5 +38,13 @@ export async function webApp(app: FastifyInstance, options: { webDir: string }):
           : 'no-cache',
       );
     },
+  });
+  // Caches must keep the compressed and the plain forms of a file apart.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) void reply.header('vary', 'Accept-Encoding');
+    else if (!/accept-encoding/i.test(String(vary)))
+      void reply.header('vary', `${vary}, Accept-Encoding`);
+    return payload;
   });
 }

@@ -1,8 +1,10 @@
-// What a browser meets: the app's build at "/", a hint when there is none, and cross-origin
-// access only for the origins that are set.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// What a browser meets: the app's build at "/", compressed when it is made and cached by what it
+// is, a hint when there is none, and cross-origin access only for the origins that are set.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, openWorld } from './helpers.js';
 import type { TestWorld } from './helpers.js';
@@ -17,14 +19,21 @@ describe('the browser build', () => {
   let dir: string;
   let world: TestWorld;
 
+  const page = `<!doctype html><title>KAVRO</title>${'<div class="x"></div>'.repeat(80)}`;
+  const bundle = 'console.log("KAVRO");\n'.repeat(400);
+  const bundleUrl = '/_expo/static/js/web/index-abc.js';
+  const png = Buffer.alloc(4096, 7);
+
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kavro-web-'));
-    mkdirSync(join(dir, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(
-      join(dir, 'index.html'),
-      '<!doctype html><title>KAVRO</title><div id="root"></div>',
-    );
-    writeFileSync(join(dir, '_expo', 'static', 'js', 'index-abc.js'), 'console.log(1)');
+    mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), page);
+    writeFileSync(join(dir, bundleUrl), bundle);
+    writeFileSync(join(dir, 'assets', 'logo.abc.png'), png);
+    writeFileSync(join(dir, 'metadata.json'), '{}');
+    // The build's last step, as `npm run build:web` runs it.
+    execFileSync(process.execPath, [join(__dirname, '../../scripts/compress-build.mjs'), dir]);
     world = await openWorld(dialect, { webDir: dir, corsOrigins: ['http://localhost:8081'] });
   });
   afterAll(async () => {
@@ -32,15 +41,65 @@ describe('the browser build', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('compresses the text files once, when the build is made', () => {
+    expect(brotliDecompressSync(readFileSync(join(dir, `${bundleUrl}.br`))).toString()).toBe(
+      bundle,
+    );
+    expect(gunzipSync(readFileSync(join(dir, `${bundleUrl}.gz`))).toString()).toBe(bundle);
+    expect(existsSync(join(dir, 'index.html.br'))).toBe(true);
+    // Images are compressed already, and a tiny file fits in one packet anyway.
+    expect(existsSync(join(dir, 'assets', 'logo.abc.png.br'))).toBe(false);
+    expect(existsSync(join(dir, 'metadata.json.br'))).toBe(false);
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'identity', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])(
+    'sends the file made for Accept-Encoding "$accept": $encoding',
+    async ({ accept, encoding }) => {
+      const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+      for (const [url, body, type, caching] of [
+        ['/', page, /^text\/html/, 'no-cache'],
+        [bundleUrl, bundle, /^application\/javascript/, 'public, max-age=31536000, immutable'],
+      ] as const) {
+        const reply = await world.app.inject({ method: 'GET', url, headers });
+        expect(reply.statusCode, url).toBe(200);
+        expect(reply.headers['content-encoding'], url).toBe(encoding);
+        expect(reply.headers['content-type'], url).toMatch(type);
+        expect(reply.headers['cache-control'], url).toBe(caching);
+        expect(String(reply.headers.vary).toLowerCase(), url).toContain('accept-encoding');
+        expect(Number(reply.headers['content-length']), url).toBe(reply.rawPayload.length);
+        const unpacked =
+          encoding === 'br'
+            ? brotliDecompressSync(reply.rawPayload)
+            : encoding === 'gzip'
+              ? gunzipSync(reply.rawPayload)
+              : reply.rawPayload;
+        expect(unpacked.toString(), url).toBe(body);
+      }
+    },
+  );
+
   it('serves the page fresh and the bundles for good', async () => {
-    const page = await world.app.inject({ method: 'GET', url: '/' });
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(page.headers['cache-control']).toBe('no-cache');
-    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
-    const bundle = await world.app.inject({ method: 'GET', url: '/_expo/static/js/index-abc.js' });
-    expect(bundle.statusCode).toBe(200);
-    expect(bundle.headers['cache-control']).toContain('immutable');
+    const first = await world.app.inject({ method: 'GET', url: '/' });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toMatch(/^text\/html/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['content-security-policy']).toContain("default-src 'self'");
+    // The page is asked again on each load, and costs a few bytes while it has not changed.
+    const again = await world.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    const image = await world.app.inject({ method: 'GET', url: '/assets/logo.abc.png' });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['cache-control']).toContain('immutable');
+    expect(image.rawPayload.equals(png)).toBe(true);
   });
 
   it('answers a missing file and a path that climbs out with a 404 frame', async () => {
