@@ -25,7 +25,7 @@ async function add(
   upliner: (Placement & { associate_id: string }) | undefined,
   position: 'Left' | 'Right' | null,
 ) {
-  const seq = await nextSeq(db);
+  const seq = await nextSeq(db, services.database.kind);
   made += 1;
   const placement = placementUnder(upliner, position);
   const id = await insertAssociate(db, seq, placement, {

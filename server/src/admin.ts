@@ -275,8 +275,11 @@ async function demo({ io, open }: Input): Promise<void> {
       409,
     );
   }
-  const { members } = await seedDemo(services, { demoPassword: open.demoPassword });
-  io.err(`Made the demo organisation: ${members} associates under ${ROOT_ID}.`);
+  const made = await seedDemo(services, { demoPassword: open.demoPassword });
+  if (made === undefined) {
+    throw new Refusal('Another process made the demo at the same moment.', 409);
+  }
+  io.err(`Made the demo organisation: ${made.members} associates under ${ROOT_ID}.`);
 }
 
 const COMMANDS: readonly Command[] = [

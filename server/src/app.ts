@@ -12,7 +12,9 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { BODY_LIMIT, apiRoutes, notFound, replyToError } from './api/routes.js';
+import { onlyOneProcess } from './db/locks.js';
 import { pruneResets } from './org/credentials.js';
+import { foldAll } from './org/totals.js';
 import { pruneSessions } from './org/sessions.js';
 import { pages } from './pages/index.js';
 import { pruneThrottle } from './security/throttle.js';
@@ -51,13 +53,21 @@ class RequestLines extends LogController {
   }
 }
 
+/** The hourly clean-up: in one process at a time, each step by index. */
 async function housekeeping(services: Services): Promise<void> {
-  const now = services.now();
-  await pruneSessions(services.database.db, now);
-  await pruneThrottle(services.database.db, now - 24 * HOUR);
-  await pruneResets(services);
-  await pruneOutbox(services.database.db, now);
+  await onlyOneProcess(services.database, CLEAN_UP_LOCK, async () => {
+    const now = services.now();
+    await pruneSessions(services.database.db, now);
+    await pruneThrottle(services.database.db, now - 24 * HOUR);
+    await pruneResets(services);
+    await pruneOutbox(services.database.db, now);
+  });
 }
+
+// Any number will do as long as nothing else in the database locks it.
+const CLEAN_UP_LOCK = 0x4b41565243;
+// New members reach the stored totals (which team lists and the tree show) this soon.
+const FOLD_EVERY_MS = 250;
 
 export async function kavro(app: FastifyInstance, options: KavroOptions): Promise<void> {
   const { services } = options;
@@ -86,22 +96,36 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(notFound);
 
-  let timer: NodeJS.Timeout | undefined;
   let courier: Courier | undefined;
+  const timers: NodeJS.Timeout[] = [];
+  const every = (ms: number, what: string, work: () => Promise<unknown>) => {
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      work()
+        .catch((error: unknown) =>
+          app.log.error(
+            `${what} failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        )
+        .finally(() => {
+          running = false;
+        });
+    }, ms);
+    timer.unref();
+    timers.push(timer);
+  };
   app.addHook('onReady', async () => {
     // Whatever the outbox holds (left by a crash, or waiting for a retry) goes out from here on.
     courier = startCourier(services);
-    timer = setInterval(() => {
-      housekeeping(services).catch((error: unknown) =>
-        app.log.error(
-          `housekeeping failed: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-      );
-    }, HOUR);
-    timer.unref();
+    every(HOUR, 'housekeeping', () => housekeeping(services));
+    if (services.database.kind === 'postgres') {
+      every(FOLD_EVERY_MS, 'folding the team journal', () => foldAll(services.database));
+    }
   });
   app.addHook('onClose', async () => {
-    clearInterval(timer);
+    for (const timer of timers) clearInterval(timer);
     await courier?.stop();
   });
 

@@ -154,8 +154,10 @@ async function main(): Promise<void> {
 
   const services = await prepare(settings);
   if (await isEmpty(services)) {
-    const { members } = await seedDemo(services, { demoPassword: settings.demoPassword });
-    console.log(`Made the demo organisation: ${members} associates under ${ROOT_ID}.`);
+    const made = await seedDemo(services, { demoPassword: settings.demoPassword });
+    if (made !== undefined) {
+      console.log(`Made the demo organisation: ${made.members} associates under ${ROOT_ID}.`);
+    }
   }
   if (settings.workers > 1) return primary(settings, services, settings.workers);
 

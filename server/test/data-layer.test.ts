@@ -28,7 +28,9 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
 
   it('migrates down to nothing and up again', async () => {
     const { database } = world.services;
-    // Back past the outbox and an index to the step that made the sessions table.
+    // Back past the journal, the outbox and an index to the step that made the sessions table.
+    await migrateDown(database);
+    await expect(sql`select count(*) from team_journal`.execute(database.db)).rejects.toThrow();
     await migrateDown(database);
     await expect(sql`select count(*) from sms_outbox`.execute(database.db)).rejects.toThrow();
     await migrateDown(database);

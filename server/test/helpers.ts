@@ -11,6 +11,7 @@ import { migrateToLatest } from '../src/db/migrations.js';
 import { insertAssociate, nextSeq, placementUnder } from '../src/org/associates.js';
 import { incomePlan } from '../src/org/income-plan.js';
 import { register } from '../src/org/registration.js';
+import { foldAll } from '../src/org/totals.js';
 import { checkRegistration } from '../src/org/validation.js';
 import { FieldCipher } from '../src/security/fields.js';
 import { hashPassword } from '../src/security/passwords.js';
@@ -199,7 +200,7 @@ export function addForm(fields: Record<string, string>): Record<string, string> 
 export async function makeFixture(world: TestWorld): Promise<void> {
   const { services, clock } = world;
   const { db } = services.database;
-  const seq = await nextSeq(db);
+  const seq = await nextSeq(db, services.database.kind);
   await insertAssociate(db, seq, placementUnder(undefined, null), {
     upline_id: null,
     chain_position: null,
@@ -281,6 +282,8 @@ export async function makeFixture(world: TestWorld): Promise<void> {
     if (!checked.ok) throw new Error(checked.errors.join(' '));
     await register(services, 'KV100001', checked.value);
   }
+  // The lists show the stored totals, which the service folds the journal into within a moment.
+  await foldAll(services.database);
   world.sms.sent.length = 0;
   clock.advance(MINUTE);
 }

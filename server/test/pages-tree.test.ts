@@ -2,6 +2,7 @@
 // (the bearer header once, then a short-lived cookie), the search, and the figures on each card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register } from '../src/org/registration.js';
+import { foldAll } from '../src/org/totals.js';
 import { checkRegistration } from '../src/org/validation.js';
 import {
   DIALECTS,
@@ -103,6 +104,7 @@ describe.each(DIALECTS)('the genealogy page on $name', (dialect) => {
       'Hari <b>Prasad</b> & "Sons"',
       '9800000008',
     );
+    await foldAll(world.services.database);
     await givePassword(world, 'KV100002', ROOT_PASSWORD);
     root = await signIn(world.app, 'KV100001', ROOT_PASSWORD);
     bala = await signIn(world.app, 'KV100002', ROOT_PASSWORD);

@@ -5,6 +5,7 @@ import {
   DIALECTS,
   ROOT_PASSWORD,
   addForm,
+  associateForm,
   givePassword,
   makeFixture,
   openWorld,
@@ -12,6 +13,8 @@ import {
   signIn,
 } from './helpers.js';
 import type { TestWorld } from './helpers.js';
+import { issueEpins } from '../src/org/epins.js';
+import { foldAll, totalsDrift } from '../src/org/totals.js';
 
 const VALID = {
   cnf_epin_id: 'EPFIXA0008',
@@ -32,6 +35,7 @@ const VALID = {
 /** Everything a registration may change, to compare before and after. */
 async function snapshot(world: TestWorld) {
   const { db } = world.services.database;
+  await foldAll(world.services.database);
   return {
     associates: await db
       .selectFrom('associates')
@@ -271,6 +275,60 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('registrations side by side on $name', (dialect) => {
+  it('count each one at once in the profile, and every total equals a recount', async () => {
+    const world = await openWorld(dialect);
+    try {
+      await makeFixture(world);
+      const token = await signIn(world.app, 'KV100001', ROOT_PASSWORD);
+      const { db } = world.services.database;
+      const pins = await issueEpins(db, 'KV100001', 7, 50_000, world.clock.value);
+      // The seven free slots of the fixture, all at once, each with an introducer of its own.
+      const slots = [
+        ['KV100003', 'Right', 'KV100003'],
+        ['KV100004', 'Left', 'KV100002'],
+        ['KV100004', 'Right', 'KV100004'],
+        ['KV100005', 'Left', 'KV100001'],
+        ['KV100005', 'Right', 'KV100005'],
+        ['KV100006', 'Left', 'KV100003'],
+        ['KV100006', 'Right', 'KV100001'],
+      ] as const;
+      const replies = await Promise.all(
+        slots.map(([upliner, position, introducer], i) =>
+          post(
+            world.app,
+            'associate/add',
+            addForm({
+              ...VALID,
+              cnf_epin_id: pins[i] ?? '',
+              upliner,
+              position,
+              introducer_id: introducer,
+              associate_mobile: `97${String(i).padStart(8, '0')}`,
+            }),
+            token,
+          ),
+        ),
+      );
+      expect(replies.map((r) => r.json().status)).toEqual(slots.map(() => true));
+      // Nothing folded yet: the profile adds what is still waiting.
+      const profile = await post(world.app, 'associate/profile', associateForm('KV100001'), token);
+      expect(profile.json().data[0]).toMatchObject({
+        total_team: 12,
+        direct_team: 5,
+        total_business: 7_000.0,
+        direct_business: 3_000.0,
+      });
+      expect(await totalsDrift(db)).toEqual([]);
+      await foldAll(world.services.database);
+      expect(await db.selectFrom('team_journal').selectAll().execute()).toEqual([]);
+      expect(await totalsDrift(db)).toEqual([]);
+    } finally {
+      await world.close();
+    }
+  });
+});
+
 describe.each(DIALECTS)('a registration that fails half way on $name', (dialect) => {
   it('leaves everything as it was, the E-pin included', async () => {
     let fail = false;
@@ -293,10 +351,13 @@ describe.each(DIALECTS)('a registration that fails half way on $name', (dialect)
       );
       expect(await snapshot(world)).toEqual(before);
       expect(world.sms.sent.filter((m) => m.to === VALID.associate_mobile)).toHaveLength(0);
-      // The same E-pin still works once the fault is gone, and takes the number the failed try would have.
+      // The same E-pin still works once the fault is gone. SQLite gives back the number the failed
+      // try took; a PostgreSQL sequence never hands a number out twice.
       fail = false;
       const retry = await post(world.app, 'associate/add', addForm(VALID), token);
-      expect(retry.json().message).toBe('New associate ID is KV100007.');
+      expect(retry.json().message).toBe(
+        `New associate ID is ${dialect.name === 'sqlite' ? 'KV100007' : 'KV100008'}.`,
+      );
     } finally {
       await world.close();
     }

@@ -21,14 +21,26 @@ export async function writeMeta(db: Kysely<Schema>, name: string, value: string)
 }
 
 /**
+ * Records `value` under `name` unless something is recorded already, and gives what is recorded:
+ * of processes starting at once, the first one's value stands for all.
+ */
+export async function settle(db: Kysely<Schema>, name: string, value: string): Promise<string> {
+  await db
+    .insertInto('meta')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  return (await readMeta(db, name)) ?? value;
+}
+
+/**
  * Refuses to go on with a key that cannot open what the database holds: a changed KAVRO_SECRET
  * would otherwise fail later, on the first profile, or mix two keys in one table.
  */
 export async function checkFieldKey(db: Kysely<Schema>, cipher: FieldCipher): Promise<void> {
-  const check = await readMeta(db, 'field_key_check');
-  if (check === undefined) {
-    await writeMeta(db, 'field_key_check', cipher.keyCheck());
-  } else if (!cipher.opens(check)) {
+  // The first process to get here records its key; every one then checks against what is recorded.
+  const check = await settle(db, 'field_key_check', cipher.keyCheck());
+  if (!cipher.opens(check)) {
     throw new Error(
       'The field-encryption key (KAVRO_SECRET, or kavro-secret in the data folder) is not the one this database was encrypted with.',
     );

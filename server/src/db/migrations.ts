@@ -1,8 +1,9 @@
 // Schema changes, each with its way back. They run at every start; a database that is already
 // current is left as it is.
-import { Migrator, NO_MIGRATIONS, sql } from 'kysely';
-import type { Kysely, Migration, MigrationResultSet } from 'kysely';
+import { sql } from 'kysely';
+import type { Kysely, Migration, Transaction } from 'kysely';
 import type { Database, DialectKind } from './database.js';
+import type { Schema } from './schema.js';
 
 // Kysely's builders are typed for a known schema; migrations run before it exists.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema is what is being built
@@ -202,63 +203,163 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropTable('sms_outbox').execute();
       },
     },
+    // Registrations in parallel: on PostgreSQL new numbers come from a sequence, and a registration
+    // adds its member to a journal instead of locking every ancestor's row (see org/totals.ts).
+    // The clean-up finds what lapsed by index.
+    '0005_parallel_registration': {
+      async up(db: AnyDb) {
+        if (kind === 'postgres') {
+          await sql`create sequence associate_seq`.execute(db);
+          await sql`select setval('associate_seq', value) from counters where name = 'associate_seq'`.execute(
+            db,
+          );
+        }
+        await db.schema
+          .createTable('team_journal')
+          .addColumn('associate_id', 'text', (c) =>
+            c.primaryKey().references('associates.associate_id'),
+          )
+          .addColumn('path', pathType, (c) => c.notNull())
+          .addColumn('introducer_id', 'text')
+          .addColumn('business', money, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('team_journal_path')
+          .on('team_journal')
+          .column('path')
+          .execute();
+        await db.schema
+          .createIndex('team_journal_introducer')
+          .on('team_journal')
+          .column('introducer_id')
+          .execute();
+        await db.schema
+          .createIndex('throttle_window')
+          .on('throttle')
+          .column('window_start')
+          .execute();
+        await db.schema
+          .createIndex('associates_reset_expiry')
+          .on('associates')
+          .column('reset_expires_at')
+          .where(sql.ref('reset_expires_at'), 'is not', null)
+          .execute();
+      },
+      async down(db: AnyDb) {
+        // What the journal still holds goes into the stored totals first.
+        await sql`update associates set
+          total_team = total_team + (select count(*) from team_journal j
+            where j.path > associates.path and j.path < associates.path || 'S'),
+          total_business = total_business + (select coalesce(sum(j.business), 0) from team_journal j
+            where j.path > associates.path and j.path < associates.path || 'S'),
+          direct_team = direct_team + (select count(*) from team_journal j
+            where j.introducer_id = associates.associate_id),
+          direct_business = direct_business + (select coalesce(sum(j.business), 0) from team_journal j
+            where j.introducer_id = associates.associate_id)`.execute(db);
+        await db.schema.dropIndex('associates_reset_expiry').execute();
+        await db.schema.dropIndex('throttle_window').execute();
+        await db.schema.dropTable('team_journal').execute();
+        if (kind === 'postgres') {
+          await sql`update counters set value = (select last_value from associate_seq) where name = 'associate_seq'`.execute(
+            db,
+          );
+          await sql`drop sequence associate_seq`.execute(db);
+        }
+      },
+    },
   };
 }
 
-function migrator(database: Database): Migrator {
-  return new Migrator({
-    db: database.db,
-    // The migrator looks for its own tables by name across schemas unless told where they are.
-    ...(database.schema === undefined ? {} : { migrationTableSchema: database.schema }),
-    provider: { getMigrations: () => Promise.resolve(migrations(database.kind)) },
-  });
-}
+// The table of applied steps keeps the layout that earlier releases made, so their databases carry on.
+const APPLIED = 'kysely_migration';
 
-/** The names of the steps that ran, or the failure with the step it happened in. */
-function check(outcome: MigrationResultSet, what: string): string[] {
-  if (outcome.error !== undefined) {
-    const failed = outcome.results?.find((result) => result.status === 'Error');
-    const cause = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
-    throw new Error(
-      `Database ${what} failed${failed ? ` at ${failed.migrationName}` : ''}: ${cause}`,
-      {
-        cause: outcome.error,
-      },
-    );
-  }
-  return (outcome.results ?? []).map((result) => result.migrationName);
+async function appliedSteps(trx: AnyDb): Promise<string[]> {
+  await sql`create table if not exists ${sql.table(APPLIED)} (
+    name varchar(255) not null primary key, timestamp varchar(255) not null
+  )`.execute(trx);
+  const rows = await trx.selectFrom(APPLIED).select('name').orderBy('name').execute();
+  return rows.map((row: { name: string }) => row.name);
 }
 
 // Any number will do as long as nothing else in the database locks it.
 const MIGRATION_LOCK = 0x4b4156524f;
 
 /**
- * Runs one change of schema at a time per PostgreSQL database. The migrator locks only while it
- * applies its steps; its first look at the catalogue comes before that, and reading the catalogue
- * fails when another service (or a test in a schema of its own) alters a table at that moment.
+ * Runs `work` in one transaction that first takes the schema lock. A transaction-level lock is
+ * the one kind that works through a pooler in transaction mode (a session-level lock would be
+ * taken on one server connection and released on another), and taking it before any look at the
+ * catalogue means that processes starting at the same moment change the schema one after another.
+ * On SQLite the one file has one writer at a time, and the service's workers start after it is done.
  */
-async function oneAtATime<T>(database: Database, work: () => Promise<T>): Promise<T> {
-  if (database.kind !== 'postgres') return work();
-  return database.db.connection().execute(async (connection) => {
-    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
-    try {
-      return await work();
-    } finally {
-      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+export async function underSchemaLock<T>(
+  database: Database,
+  work: (trx: Transaction<Schema>) => Promise<T>,
+): Promise<T> {
+  return database.db.transaction().execute(async (trx) => {
+    if (database.kind === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
     }
+    return work(trx);
   });
 }
 
-/** Applies the changes the database lacks; gives their names, in order. */
+async function run(database: Database, plan: (applied: string[]) => string[], up: boolean) {
+  const steps = migrations(database.kind);
+  try {
+    return await underSchemaLock(database, async (typed) => {
+      const trx = typed as AnyDb;
+      const applied = await appliedSteps(trx);
+      const unknown = applied.filter((name) => steps[name] === undefined);
+      if (unknown.length > 0) {
+        throw new Error(
+          `the database has steps this release does not know (${unknown.join(', ')}); it was made by a newer release`,
+        );
+      }
+      const names = plan(applied);
+      for (const name of names) {
+        const step = steps[name];
+        if (step === undefined) continue;
+        try {
+          if (up) {
+            await step.up(trx);
+            await trx
+              .insertInto(APPLIED)
+              .values({ name, timestamp: new Date().toISOString() })
+              .execute();
+          } else {
+            await step.down?.(trx);
+            await trx.deleteFrom(APPLIED).where('name', '=', name).execute();
+          }
+        } catch (error) {
+          throw new Error(`at ${name}: ${error instanceof Error ? error.message : String(error)}`, {
+            cause: error,
+          });
+        }
+      }
+      return names;
+    });
+  } catch (error) {
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `Database ${up ? 'migration' : 'rollback'} failed${cause.startsWith('at ') ? ' ' : ': '}${cause}`,
+      { cause: error },
+    );
+  }
+}
+
+/** Brings the schema up to date; gives the names of the steps it applied. */
 export async function migrateToLatest(database: Database): Promise<string[]> {
-  return check(await oneAtATime(database, () => migrator(database).migrateToLatest()), 'migration');
+  return run(
+    database,
+    (applied) =>
+      Object.keys(migrations(database.kind))
+        .sort()
+        .filter((name) => !applied.includes(name)),
+    true,
+  );
 }
 
 /** Undoes the newest migration (or all of them), for operators and for the tests of the way back. */
 export async function migrateDown(database: Database, all = false): Promise<string[]> {
-  const m = migrator(database);
-  return check(
-    await oneAtATime(database, () => (all ? m.migrateTo(NO_MIGRATIONS) : m.migrateDown())),
-    'rollback',
-  );
+  return run(database, (applied) => [...applied].reverse().slice(0, all ? undefined : 1), false);
 }

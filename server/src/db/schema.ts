@@ -83,6 +83,14 @@ export interface ThrottleTable {
   hits: number;
 }
 
+/** A new member not yet counted in its ancestors' and introducer's stored totals (PostgreSQL). */
+export interface TeamJournalTable {
+  associate_id: string;
+  path: string;
+  introducer_id: string | null;
+  business: number;
+}
+
 export interface CounterTable {
   name: string;
   value: number;
@@ -121,6 +129,7 @@ export interface Schema {
   incomes: IncomeTable;
   sessions: SessionTable;
   throttle: ThrottleTable;
+  team_journal: TeamJournalTable;
   counters: CounterTable;
   meta: MetaTable;
   sms_outbox: SmsOutboxTable;

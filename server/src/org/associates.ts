@@ -2,15 +2,13 @@
 import { sql } from 'kysely';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { prepared } from '../db/prepared.js';
-import type { AssociateTable, Schema } from '../db/schema.js';
+import type { DialectKind } from '../db/database.js';
+import type { AssociateTable, Position, Schema } from '../db/schema.js';
 import { idForSeq } from './ids.js';
+import { exactTotals } from './totals.js';
 
 export type AssociateRow = Selectable<AssociateTable>;
 type Db = Kysely<Schema> | Transaction<Schema>;
-
-export function findAssociate(db: Db, id: string): Promise<AssociateRow | undefined> {
-  return db.selectFrom('associates').selectAll().where('associate_id', '=', id).executeTakeFirst();
-}
 
 /** The columns that team lists show: no bank details and no document numbers. */
 export const TEAM_COLUMNS = [
@@ -51,18 +49,48 @@ export const PROFILE_COLUMNS = [
 
 export type ProfileRow = Pick<AssociateRow, (typeof PROFILE_COLUMNS)[number]>;
 
-// Asked on every profile request.
-const profileQuery = prepared(['id'], (db, v: { id: string }) =>
-  db.selectFrom('associates').select(PROFILE_COLUMNS).where('associate_id', '=', v.id),
+const findQuery = prepared(['id'], (db, v: { id: string }) =>
+  db.selectFrom('associates').selectAll().where('associate_id', '=', v.id),
 );
+
+export async function findAssociate(db: Db, id: string): Promise<AssociateRow | undefined> {
+  const [row] = await findQuery(db, { id });
+  return row;
+}
+
+// Asked on every profile request; its totals are exact, the journal's unfolded part included.
+const profileQuery = prepared(['id'], (db, v: { id: string }) => {
+  const exact = exactTotals();
+  return db
+    .selectFrom('associates')
+    .select(PROFILE_COLUMNS.filter((c) => !(c in exact)))
+    .select([
+      exact.total_team.as('total_team'),
+      exact.direct_team.as('direct_team'),
+      exact.total_business.as('total_business'),
+      exact.direct_business.as('direct_business'),
+    ])
+    .where('associate_id', '=', v.id);
+});
 
 export async function findProfile(db: Kysely<Schema>, id: string): Promise<ProfileRow | undefined> {
   const [row] = await profileQuery(db, { id });
   return row;
 }
 
-/** Takes the next associate number; inside a transaction it also keeps registrations in line. */
-export async function nextSeq(db: Db): Promise<number> {
+const nextNumber = prepared([], (db) =>
+  db.selectNoFrom(sql<number>`nextval('associate_seq')`.as('value')),
+);
+
+/**
+ * Takes the next associate number. On PostgreSQL it comes from a sequence, which holds no lock:
+ * a number taken by a registration that then fails is not handed out again.
+ */
+export async function nextSeq(db: Db, kind: DialectKind): Promise<number> {
+  if (kind === 'postgres') {
+    const [row] = await nextNumber(db, {});
+    return Number(row?.value);
+  }
   const row = await db
     .updateTable('counters')
     .set({ value: sql<number>`value + 1` })
@@ -70,6 +98,31 @@ export async function nextSeq(db: Db): Promise<number> {
     .returning('value')
     .executeTakeFirstOrThrow();
   return Number(row.value);
+}
+
+/** Makes `last` the last number taken, after members were laid in directly (the demo). */
+export async function setLastSeq(db: Db, kind: DialectKind, last: number): Promise<void> {
+  await db
+    .updateTable('counters')
+    .set({ value: last })
+    .where('name', '=', 'associate_seq')
+    .execute();
+  if (kind === 'postgres') await sql`select setval('associate_seq', ${last})`.execute(db);
+}
+
+const slotQuery = prepared(
+  ['upliner', 'position'],
+  (db, v: { upliner: string; position: Position }) =>
+    db
+      .selectFrom('associates')
+      .select('associate_id')
+      .where('upline_id', '=', v.upliner)
+      .where('chain_position', '=', v.position),
+);
+
+/** True when the upliner's slot on that side holds someone already. */
+export async function slotTaken(db: Db, uplinerId: string, position: Position): Promise<boolean> {
+  return (await slotQuery(db, { upliner: uplinerId, position })).length > 0;
 }
 
 export type NewAssociate = Omit<
@@ -124,37 +177,4 @@ export async function insertAssociate(
     })
     .execute();
   return associateId;
-}
-
-/**
- * Adds one member and its business to the totals of every placement ancestor from `uplineId` up
- * to the root, in one statement: the chain is walked by the database, one key look-up per level.
- */
-export async function addToAncestors(db: Db, uplineId: string, business: number): Promise<void> {
-  await sql`
-    with recursive chain(id) as (
-      select cast(${uplineId} as text)
-      union all
-      select a.upline_id from associates a join chain on a.associate_id = chain.id
-      where a.upline_id is not null
-    )
-    update associates
-    set total_team = total_team + 1, total_business = total_business + ${business}
-    where associate_id in (select id from chain)
-  `.execute(db);
-}
-
-export async function addToIntroducer(
-  db: Db,
-  introducerId: string,
-  business: number,
-): Promise<void> {
-  await db
-    .updateTable('associates')
-    .set({
-      direct_team: sql<number>`direct_team + 1`,
-      direct_business: sql<number>`direct_business + ${business}`,
-    })
-    .where('associate_id', '=', introducerId)
-    .execute();
 }

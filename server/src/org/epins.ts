@@ -1,8 +1,10 @@
 // E-pins: issued by operators to an owner, listed for the owner, used up by a registration.
 import { randomInt } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { EpinTable, Schema } from '../db/schema.js';
 import { productCodeFor } from './income-plan.js';
+import { Refusal } from './refusal.js';
 
 export type EpinRow = Selectable<EpinTable>;
 
@@ -57,4 +59,50 @@ export async function issueEpins(
     }
   });
   return ids;
+}
+
+const spendQuery = prepared(
+  ['epin', 'owner', 'user', 'at'],
+  (db, v: { epin: string; owner: string; user: string; at: number }) =>
+    db
+      .updateTable('epins')
+      .set({ used_at: v.at, used_by: v.user })
+      .where('epin_id', '=', v.epin)
+      .where('owner_id', '=', v.owner)
+      .where('used_at', 'is', null)
+      .returning('pin_value'),
+);
+
+/**
+ * Uses the E-pin up for `userId` if it is still the owner's and unused at this very moment, and
+ * gives its value (paise); undefined when it is not. This conditional update is what decides when
+ * registrations race for one E-pin.
+ */
+export async function spendEpin(
+  db: Kysely<Schema>,
+  epinId: string,
+  ownerId: string,
+  userId: string,
+  at: number,
+): Promise<number | undefined> {
+  const rows = await spendQuery(db, { epin: epinId, owner: ownerId, user: userId, at });
+  return rows.length === 1 ? rows[0]?.pin_value : undefined;
+}
+
+const stateQuery = prepared(['epin'], (db, v: { epin: string }) =>
+  db.selectFrom('epins').select(['owner_id', 'used_at']).where('epin_id', '=', v.epin),
+);
+
+/** Why `ownerId` cannot register with this E-pin now; undefined when it can. */
+export async function epinRefusal(
+  db: Kysely<Schema>,
+  epinId: string,
+  ownerId: string,
+): Promise<Refusal | undefined> {
+  const [epin] = await stateQuery(db, { epin: epinId });
+  if (epin === undefined || epin.owner_id !== ownerId) {
+    return new Refusal(`E-pin ${epinId} is not one of your E-pins.`, 403);
+  }
+  if (epin.used_at !== null) return new Refusal(`E-pin ${epinId} has already been used.`, 409);
+  return undefined;
 }

@@ -1,23 +1,27 @@
-// Registering a new associate under an E-pin: one transaction that uses the E-pin up, places the
-// associate, raises every ancestor's totals, pays the introducer and writes the welcome SMS with
-// the password to the outbox; the SMS goes out once it has committed.
+// Registering a new associate under an E-pin. Everything that can refuse it is checked first, with
+// plain reads, before the costly password hash; then one transaction uses the E-pin up, places the
+// associate, counts it in the team totals, pays the introducer and writes the welcome SMS with the
+// password to the outbox, and there the conditional E-pin update and the one-associate-per-slot key
+// still decide a race. The SMS goes out once it has committed.
+import { isUniqueViolation } from '../db/errors.js';
 import { maskLastFour } from '../security/fields.js';
 import { hashPassword, randomPassword } from '../security/passwords.js';
-import { isUniqueViolation } from '../db/errors.js';
 import type { Services } from '../services.js';
 import { smsText } from '../sms.js';
 import { WELCOME_KEEP_MS, queueSms, sendQueued } from '../sms-outbox.js';
 import {
-  addToAncestors,
-  addToIntroducer,
   findAssociate,
   insertAssociate,
   nextSeq,
   placementUnder,
+  slotTaken,
 } from './associates.js';
+import type { AssociateRow } from './associates.js';
+import { epinRefusal, spendEpin } from './epins.js';
 import { idForSeq } from './ids.js';
-import { directIncomeFor } from './income-plan.js';
+import { creditIntroducer } from './incomes.js';
 import { Refusal } from './refusal.js';
+import { countNewMember } from './totals.js';
 import { isInTeam } from './tree.js';
 import type { Registration } from './validation.js';
 
@@ -29,71 +33,68 @@ export interface Registered {
 
 export const ACTIVE = 'Active';
 
+function slotTakenRefusal(form: Registration, upliner: AssociateRow): Refusal {
+  return new Refusal(
+    `The ${form.position} position under ${upliner.associate_id} is already taken.`,
+    409,
+  );
+}
+
+interface Checked {
+  readonly upliner: AssociateRow;
+  readonly introducer: AssociateRow;
+}
+
+/** Every rule that can refuse the registration, checked on the tree as it stands now. */
+async function check(services: Services, callerId: string, form: Registration): Promise<Checked> {
+  const { db } = services.database;
+  const caller = await findAssociate(db, callerId);
+  if (caller === undefined) throw new Refusal('Your associate record no longer exists.', 403);
+  const upliner = await findAssociate(db, form.uplinerId);
+  if (upliner === undefined) throw new Refusal(`Upliner ${form.uplinerId} does not exist.`, 422);
+  if (!isInTeam(upliner, caller)) {
+    throw new Refusal(`Upliner ${form.uplinerId} is not in your team.`, 403);
+  }
+  const introducer = await findAssociate(db, form.introducerId);
+  if (introducer === undefined) {
+    throw new Refusal(`Introducer ${form.introducerId} does not exist.`, 422);
+  }
+  const epin = await epinRefusal(db, form.epinId, caller.associate_id);
+  if (epin !== undefined) throw epin;
+  if (await slotTaken(db, upliner.associate_id, form.position)) {
+    throw slotTakenRefusal(form, upliner);
+  }
+  return { upliner, introducer };
+}
+
 export async function register(
   services: Services,
   callerId: string,
   form: Registration,
 ): Promise<Registered> {
   const { database, cipher, plan, now } = services;
+  const { upliner, introducer } = await check(services, callerId, form);
   const password = randomPassword();
   const passwordHash = await hashPassword(password, services.hashCost);
 
   const { associateId, smsId } = await database.db.transaction().execute(async (trx) => {
-    // Taking the number first also queues concurrent registrations, so the checks below read
-    // a settled tree.
-    const seq = await nextSeq(trx);
+    const seq = await nextSeq(trx, database.kind);
     const newId = idForSeq(seq);
     const at = now();
 
-    const caller = await findAssociate(trx, callerId);
-    if (caller === undefined) throw new Refusal('Your associate record no longer exists.', 403);
-    const upliner = await findAssociate(trx, form.uplinerId);
-    if (upliner === undefined) throw new Refusal(`Upliner ${form.uplinerId} does not exist.`, 422);
-    if (!isInTeam(upliner, caller)) {
-      throw new Refusal(`Upliner ${form.uplinerId} is not in your team.`, 403);
-    }
-    const introducer = await findAssociate(trx, form.introducerId);
-    if (introducer === undefined) {
-      throw new Refusal(`Introducer ${form.introducerId} does not exist.`, 422);
-    }
-    // The E-pin is used up only if it is still the caller's and unused at this very moment.
-    const used = await trx
-      .updateTable('epins')
-      .set({ used_at: at, used_by: newId })
-      .where('epin_id', '=', form.epinId)
-      .where('owner_id', '=', caller.associate_id)
-      .where('used_at', 'is', null)
-      .returning('pin_value')
-      .execute();
-    const pin = used[0];
-    if (used.length !== 1 || pin === undefined) {
-      const epin = await trx
-        .selectFrom('epins')
-        .select(['owner_id', 'used_at'])
-        .where('epin_id', '=', form.epinId)
-        .executeTakeFirst();
-      if (epin === undefined || epin.owner_id !== caller.associate_id) {
-        throw new Refusal(`E-pin ${form.epinId} is not one of your E-pins.`, 403);
-      }
-      throw new Refusal(`E-pin ${form.epinId} has already been used.`, 409);
+    const pinValue = await spendEpin(trx, form.epinId, callerId, newId, at);
+    if (pinValue === undefined) {
+      // Another registration took it since the check.
+      throw (
+        (await epinRefusal(trx, form.epinId, callerId)) ??
+        new Refusal(`E-pin ${form.epinId} has already been used.`, 409)
+      );
     }
     await services.faults.afterEpinUsed?.();
 
-    const slotTaken = await trx
-      .selectFrom('associates')
-      .select('associate_id')
-      .where('upline_id', '=', upliner.associate_id)
-      .where('chain_position', '=', form.position)
-      .executeTakeFirst();
-    if (slotTaken !== undefined) {
-      throw new Refusal(
-        `The ${form.position} position under ${upliner.associate_id} is already taken.`,
-        409,
-      );
-    }
-
+    const placement = placementUnder(upliner, form.position);
     try {
-      await insertAssociate(trx, seq, placementUnder(upliner, form.position), {
+      await insertAssociate(trx, seq, placement, {
         upline_id: upliner.associate_id,
         chain_position: form.position,
         introducer_id: introducer.associate_id,
@@ -119,30 +120,29 @@ export async function register(
         created_at: at,
       });
     } catch (error) {
-      if (isUniqueViolation(error, 'associates_slot', ['upline_id', 'chain_position'])) {
-        throw new Refusal(
-          `The ${form.position} position under ${upliner.associate_id} is already taken.`,
-          409,
-        );
+      // Another registration filled the slot since the check: its key, or the path's that
+      // comes with it, refuses this one.
+      if (
+        isUniqueViolation(error, 'associates_slot', ['upline_id', 'chain_position']) ||
+        isUniqueViolation(error, 'associates_path_key', ['associates.path'])
+      ) {
+        throw slotTakenRefusal(form, upliner);
       }
       throw error;
     }
-    await addToAncestors(trx, upliner.associate_id, pin.pin_value);
-    await addToIntroducer(trx, introducer.associate_id, pin.pin_value);
-    const income = directIncomeFor(plan, pin.pin_value);
-    await trx
-      .insertInto('incomes')
-      .values({
-        associate_id: introducer.associate_id,
-        source_id: newId,
-        amount: income.amount,
-        tax: income.tax,
-        net: income.net,
-        transaction_mode: plan.transactionMode,
-        bank: introducer.bank_name,
-        created_at: at,
-      })
-      .execute();
+    await countNewMember(trx, database.kind, {
+      associateId: newId,
+      path: placement.path,
+      introducerId: introducer.associate_id,
+      business: pinValue,
+    });
+    await creditIntroducer(trx, plan, {
+      introducerId: introducer.associate_id,
+      bank: introducer.bank_name,
+      sourceId: newId,
+      pinValue,
+      at,
+    });
     const sms = await queueSms(
       trx,
       cipher,

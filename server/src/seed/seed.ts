@@ -3,10 +3,12 @@
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import { writeMeta } from '../db/meta.js';
+import { underSchemaLock } from '../db/migrations.js';
 import type { AssociateTable, EpinTable, IncomeTable } from '../db/schema.js';
 import type { IncomePlan } from '../org/income-plan.js';
 import { directIncomeFor, productCodeFor } from '../org/income-plan.js';
 import { ROOT_SEQ, idForSeq } from '../org/ids.js';
+import { setLastSeq } from '../org/associates.js';
 import { newEpinId } from '../org/epins.js';
 import { ACTIVE } from '../org/registration.js';
 import { maskLastFour } from '../security/fields.js';
@@ -154,7 +156,14 @@ export interface SeedSummary {
   readonly rootId: string;
 }
 
-export async function seedDemo(services: Services, options: SeedOptions): Promise<SeedSummary> {
+/**
+ * Makes the demo into an empty database and gives what it made; undefined when the database was
+ * no longer empty (another process starting at the same moment made it first).
+ */
+export async function seedDemo(
+  services: Services,
+  options: SeedOptions,
+): Promise<SeedSummary | undefined> {
   const random = new Random(options.seed ?? 20_240_108);
   const plan: IncomePlan = services.plan;
   const members = options.members ?? DEMO_MEMBERS;
@@ -263,17 +272,18 @@ export async function seedDemo(services: Services, options: SeedOptions): Promis
     (e) => !seen.has(e.epin_id) && seen.add(e.epin_id) !== undefined,
   );
 
-  await services.database.db.transaction().execute(async (trx) => {
+  const made = await underSchemaLock(services.database, async (trx) => {
+    // Under the lock, so that of processes starting together exactly one makes it.
+    const someone = await trx.selectFrom('associates').select('associate_id').limit(1).execute();
+    if (someone.length > 0) return false;
     for (const batch of batches(associates))
       await trx.insertInto('associates').values(batch).execute();
     for (const batch of batches(uniqueEpins)) await trx.insertInto('epins').values(batch).execute();
     for (const batch of batches(incomes)) await trx.insertInto('incomes').values(batch).execute();
-    await trx
-      .updateTable('counters')
-      .set({ value: ROOT_SEQ + nodes.length - 1 })
-      .where('name', '=', 'associate_seq')
-      .execute();
+    await setLastSeq(trx, services.database.kind, ROOT_SEQ + nodes.length - 1);
     await writeMeta(trx, 'demo_seeded_at', new Date(services.now()).toISOString());
+    return true;
   });
+  if (!made) return undefined;
   return { members: nodes.length, rootId: idForSeq(ROOT_SEQ) };
 }

@@ -1,0 +1,182 @@
+// Team totals without a hot row. Every registration raises the totals of all its ancestors, the
+// root's among them; locking those rows in the registration's transaction queues every
+// registration behind the last one's commit. On PostgreSQL a registration therefore only appends
+// its new member to a journal (a row of its own), one process at a time folds the journal into the
+// stored totals in batches, and the reads that must be exact add what is not folded yet, in the
+// same statement, so that they see the journal and the totals at one moment. SQLite has one writer
+// at a time anyway and raises the totals in the registration itself; its journal stays empty.
+import { sql } from 'kysely';
+import type { Kysely, RawBuilder, Transaction } from 'kysely';
+import type { Database, DialectKind } from '../db/database.js';
+import { onlyOneProcess } from '../db/locks.js';
+import type { Schema } from '../db/schema.js';
+
+type Db = Kysely<Schema> | Transaction<Schema>;
+
+export interface NewMember {
+  readonly associateId: string;
+  readonly path: string;
+  readonly introducerId: string;
+  /** The E-pin value it joined with, in paise. */
+  readonly business: number;
+}
+
+/** Adds a new member to the totals of its placement ancestors and of its introducer. */
+export async function countNewMember(db: Db, kind: DialectKind, member: NewMember): Promise<void> {
+  if (kind === 'postgres') {
+    await db
+      .insertInto('team_journal')
+      .values({
+        associate_id: member.associateId,
+        path: member.path,
+        introducer_id: member.introducerId,
+        business: member.business,
+      })
+      .execute();
+    return;
+  }
+  // The ancestors are the members whose paths begin the new one's: one key look-up each.
+  const ancestors = Array.from({ length: member.path.length }, (_, n) => member.path.slice(0, n));
+  await db
+    .updateTable('associates')
+    .set({
+      total_team: sql<number>`total_team + 1`,
+      total_business: sql<number>`total_business + ${member.business}`,
+    })
+    .where('path', 'in', ancestors)
+    .execute();
+  await db
+    .updateTable('associates')
+    .set({
+      direct_team: sql<number>`direct_team + 1`,
+      direct_business: sql<number>`direct_business + ${member.business}`,
+    })
+    .where('associate_id', '=', member.introducerId)
+    .execute();
+}
+
+// Paths are strings of L and R, so every path below `p` sorts in (p, p + "S").
+const below = sql`j.path > associates.path and j.path < associates.path || 'S'`;
+const introduced = sql`j.introducer_id = associates.associate_id`;
+
+/**
+ * The four totals of the `associates` row in the query, with the journal's unfolded part added.
+ * Each is a range or key look-up on the small journal.
+ */
+export function exactTotals(): {
+  total_team: RawBuilder<number>;
+  total_business: RawBuilder<number>;
+  direct_team: RawBuilder<number>;
+  direct_business: RawBuilder<number>;
+} {
+  const count = (where: RawBuilder<unknown>) =>
+    sql<number>`(select count(*) from team_journal j where ${where})`;
+  const sum = (where: RawBuilder<unknown>) =>
+    sql<number>`(select cast(coalesce(sum(j.business), 0) as bigint) from team_journal j where ${where})`;
+  return {
+    total_team: sql<number>`(associates.total_team + ${count(below)})`,
+    total_business: sql<number>`(associates.total_business + ${sum(below)})`,
+    direct_team: sql<number>`(associates.direct_team + ${count(introduced)})`,
+    direct_business: sql<number>`(associates.direct_business + ${sum(introduced)})`,
+  };
+}
+
+// Any number will do as long as nothing else in the database locks it.
+const FOLD_LOCK = 0x4b41565254;
+
+interface Delta {
+  team: number;
+  business: number;
+}
+
+function add(map: Map<string, Delta>, key: string, business: number): void {
+  const delta = map.get(key);
+  if (delta === undefined) map.set(key, { team: 1, business });
+  else {
+    delta.team += 1;
+    delta.business += business;
+  }
+}
+
+/**
+ * Folds up to `batch` journal entries into the stored totals, in one transaction that removes
+ * them, so that a reader sees each entry either in the journal or in the totals, never in both.
+ * One process at a time: another that finds the lock taken gives up at once (and gives -1).
+ * Gives the number of entries folded.
+ */
+export async function foldJournal(database: Database, batch = 2_000): Promise<number> {
+  if (database.kind !== 'postgres') return 0;
+  const folded = await onlyOneProcess(database, FOLD_LOCK, async (trx) => {
+    const taken = await sql<{ path: string; introducer_id: string | null; business: number }>`
+      delete from team_journal
+      where associate_id in (select associate_id from team_journal limit ${batch})
+      returning path, introducer_id, business`.execute(trx);
+    if (taken.rows.length === 0) return 0;
+    const team = new Map<string, Delta>();
+    const direct = new Map<string, Delta>();
+    for (const entry of taken.rows) {
+      for (let n = 0; n < entry.path.length; n += 1)
+        add(team, entry.path.slice(0, n), entry.business);
+      if (entry.introducer_id !== null) add(direct, entry.introducer_id, entry.business);
+    }
+    // In one fixed order (by key), so that the fold never waits in a circle with another writer.
+    const paths = [...team.keys()].sort();
+    await sql`
+      update associates a
+      set total_team = a.total_team + v.n, total_business = a.total_business + v.b
+      from unnest(${paths}::text[], ${paths.map((p) => team.get(p)?.team ?? 0)}::int[],
+                  ${paths.map((p) => team.get(p)?.business ?? 0)}::bigint[]) as v(path, n, b)
+      where a.path = v.path collate "C"`.execute(trx);
+    const ids = [...direct.keys()].sort();
+    await sql`
+      update associates a
+      set direct_team = a.direct_team + v.n, direct_business = a.direct_business + v.b
+      from unnest(${ids}::text[], ${ids.map((i) => direct.get(i)?.team ?? 0)}::int[],
+                  ${ids.map((i) => direct.get(i)?.business ?? 0)}::bigint[]) as v(id, n, b)
+      where a.associate_id = v.id`.execute(trx);
+    return taken.rows.length;
+  });
+  return folded ?? -1;
+}
+
+/** Folds until the journal is empty (or another process is folding it). */
+export async function foldAll(database: Database): Promise<void> {
+  for (;;) {
+    const folded = await foldJournal(database);
+    if (folded <= 0) return;
+  }
+}
+
+export interface Drift {
+  readonly associate_id: string;
+  readonly stored: string;
+  readonly counted: string;
+}
+
+/**
+ * Every associate whose totals (journal included) differ from a recount of its teams; empty when
+ * the figures are right. A recount reads the whole tree: for checks and tests, not for requests.
+ */
+export async function totalsDrift(db: Kysely<Schema>): Promise<Drift[]> {
+  const t = exactTotals();
+  const team = sql`m.path > associates.path and m.path < associates.path || 'S'`;
+  const direct = sql`m.introducer_id = associates.associate_id`;
+  const count = (where: RawBuilder<unknown>) =>
+    sql`(select count(*) from associates m where ${where})`;
+  // What a member joined with is the value of the E-pin it used.
+  const sum = (where: RawBuilder<unknown>) =>
+    sql`(select coalesce(sum(e.pin_value), 0) from associates m join epins e on e.used_by = m.associate_id where ${where})`;
+  const rows = await db
+    .selectFrom('associates')
+    .select([
+      'associates.associate_id',
+      sql<string>`${t.total_team} || '/' || ${t.total_business} || '/' || ${t.direct_team} || '/' || ${t.direct_business}`.as(
+        'stored',
+      ),
+      sql<string>`${count(team)} || '/' || ${sum(team)} || '/' || ${count(direct)} || '/' || ${sum(direct)}`.as(
+        'counted',
+      ),
+    ])
+    .execute();
+  return rows.filter((row) => row.stored !== row.counted);
+}
