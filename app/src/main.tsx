@@ -3,7 +3,6 @@
 
 import { WorkSans_500Medium } from '@expo-google-fonts/work-sans/500Medium';
 import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans/600SemiBold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -12,13 +11,13 @@ import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import type { ReactElement, ReactNode } from 'react';
+import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { followBrowserBack } from './browser_back';
+import { GestureRoot } from './gesture_root';
 import type { BrowserBack } from './browser_back';
 import { DB } from './model/api_service';
 import type { PageName, PageProps, RootStackParamList } from './navigation';
@@ -35,13 +34,13 @@ import { ProfilePage } from './screen/profile';
 import { TeamReport } from './screen/team_report';
 import { Tree } from './screen/tree';
 import { brandGradient, navigationTheme, theme } from './theme';
+import PaperIcon from './widget/paper_icon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
-  ),
+// The toolkit's own icons come from the standard icon set, the one font of icons loaded.
+const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
+  icon: (props) => <PaperIcon {...props} />,
 };
 
 /** The start-up view: brand gradient, the logo in a circle, a white spinner and a loading text. */
@@ -107,14 +106,14 @@ export function MyApp({ navigation }: PageProps<'MyApp'>): ReactElement {
 /** The toolkit's providers around every page: gestures, safe areas, theme and icons. */
 export function AppProviders({ children }: { children: ReactNode }): ReactElement {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           {children}
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -152,12 +151,11 @@ export function AppNavigator<Name extends PageName>({
 
 /** The application object: title, theme, locale and the navigation stack. */
 export function KavroApp(): ReactElement {
-  // The icon fonts load with the text fonts, so that no screen shows a glyph before its font.
+  // The icon font loads with the text fonts, so that no screen shows a glyph before its font.
   const [fontsLoaded, fontError] = useFonts({
     WorkSansSemiBold: WorkSans_600SemiBold,
     WorkSansMedium: WorkSans_500Medium,
     ...MaterialIcons.font,
-    ...MaterialCommunityIcons.font,
   });
   if (fontError) console.log(`Fonts could not be loaded: ${fontError.message}`);
 

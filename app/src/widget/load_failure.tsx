@@ -33,14 +33,14 @@ export function LoadFailureBanner({
       <Banner
         visible
         actions={[{ label: 'Sign in', onPress: () => signInAgain(navigation) }]}
-        icon="account-lock"
+        icon="lock"
       >
         {SESSION_ENDED}
       </Banner>
     );
   }
   return (
-    <Banner visible actions={[{ label: 'Retry', onPress: onRetry }]} icon="cloud-off-outline">
+    <Banner visible actions={[{ label: 'Retry', onPress: onRetry }]} icon="cloud-off">
       {LOAD_FAILED}
     </Banner>
   );

@@ -1,0 +1,3 @@
+// The root view that the drawer's swipe gestures need on phones.
+
+export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';
