@@ -25,6 +25,8 @@ export function buildIsStale() {
     newest(join(app, 'src')),
     newest(join(app, 'assets')),
     newest(join(app, 'app.json')),
+    newest(join(app, 'public')),
+    newest(join(app, 'metro.config.js')),
   );
   return sources > statSync(built).mtimeMs;
 }
