@@ -78,6 +78,7 @@ export function smsSender(
 export const smsText = {
   reset: (password: string) =>
     `KAVRO: your new password is ${password}. It expires in 30 minutes unless used.`,
+  changed: () => 'Your KAVRO password was changed.',
   welcome: (name: string, id: string, password: string) =>
     `KAVRO: welcome ${name}. Your associate ID is ${id} and your password is ${password}.`,
 };

@@ -1,10 +1,11 @@
-// The nine operations under /api/: form bodies in, reply frames out, for every outcome.
+// The operations under /api/: form bodies in, reply frames out, for every outcome.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../org/refusal.js';
 import type { Services } from '../services.js';
 import { FormError, checkFormContentType, parseForm } from '../wire/form.js';
 import { authenticate } from './auth.js';
 import { associateOperations } from './associate.js';
+import { passwordChange } from './password.js';
 import { registration } from './registration.js';
 import { refuse } from './reply.js';
 import { signInOperations } from './sign-in.js';
@@ -97,6 +98,7 @@ export async function apiRoutes(
     ...signInOperations(services),
     ...associateOperations(services),
     registration(services),
+    passwordChange(services),
   ];
   const signedIn = authenticate(services);
   for (const operation of operations) {

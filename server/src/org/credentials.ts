@@ -25,7 +25,7 @@ function minutes(ms: number): string {
   return n === 1 ? '1 minute' : `${n} minutes`;
 }
 
-async function refuseIfThrottled(
+export async function refuseIfThrottled(
   services: Services,
   checks: readonly (readonly [string, Limit])[],
   what: string,
@@ -42,6 +42,18 @@ async function refuseIfThrottled(
   }
 }
 
+/**
+ * The counts that wrong passwords of an ID, and from an address, are kept under. Every operation
+ * that checks a password shares them, so that none of them gives a guesser more tries.
+ */
+export function passwordChecks(services: Services, id: string, address: string) {
+  // Real IDs are short; a long typed text must not make a long key.
+  return [
+    [`signin:id:${id.slice(0, 40)}`, services.limits.signInPerAssociate],
+    [`signin:ip:${address}`, services.limits.signInPerAddress],
+  ] as const;
+}
+
 export async function signIn(
   services: Services,
   typedId: string,
@@ -50,13 +62,8 @@ export async function signIn(
 ): Promise<SignedIn> {
   const { db } = services.database;
   const id = canonicalId(typedId);
-  // Real IDs are short; a long typed text must not make a long key.
-  const byId = `signin:id:${id.slice(0, 40)}`;
-  const byAddress = `signin:ip:${address}`;
-  const checks = [
-    [byId, services.limits.signInPerAssociate],
-    [byAddress, services.limits.signInPerAddress],
-  ] as const;
+  const checks = passwordChecks(services, id, address);
+  const [[byId]] = checks;
   await refuseIfThrottled(services, checks, 'sign-in attempts');
 
   const associate = id === '' ? undefined : await findAssociate(db, id);

@@ -43,6 +43,19 @@ export async function sessionOwner(
   return row?.associate_id;
 }
 
+/** Ends every session of the associate but the one of this token. */
+export async function endOtherSessions(
+  db: Kysely<Schema>,
+  associateId: string,
+  keptToken: string,
+): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('associate_id', '=', associateId)
+    .where('token_hash', '<>', hashToken(keptToken))
+    .execute();
+}
+
 export async function pruneSessions(db: Kysely<Schema>, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
