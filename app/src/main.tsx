@@ -22,6 +22,7 @@ import type { BrowserBack } from './browser_back';
 import { DB } from './model/api_service';
 import type { PageName, PageProps, RootStackParamList } from './navigation';
 import { AddAssociate } from './screen/add_associate';
+import { ChangePassword } from './screen/change_password';
 import { DashboardPage } from './screen/dashboard';
 import { DirectIncome } from './screen/direct_income';
 import { DirectTeam } from './screen/directteam';
@@ -133,6 +134,7 @@ export function AppNavigator<Name extends PageName>({
       <Stack.Screen name="ForgotPasswordPage" component={ForgotPasswordPage} />
       <Stack.Screen name="DashboardPage" component={DashboardPage} />
       <Stack.Screen name="ProfilePage" component={ProfilePage} />
+      <Stack.Screen name="ChangePassword" component={ChangePassword} />
       <Stack.Screen name="EPinList" component={EPinList} />
       <Stack.Screen
         name="AddAssociate"

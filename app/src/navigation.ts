@@ -11,7 +11,9 @@ export type RootStackParamList = {
   LoginPage: undefined;
   ForgotPasswordPage: undefined;
   DashboardPage: undefined;
-  ProfilePage: undefined;
+  /** `notice`: a message bar to show, from the screen that was closed to come back here. */
+  ProfilePage: { notice?: string } | undefined;
+  ChangePassword: undefined;
   EPinList: undefined;
   AddAssociate: { epinId: string };
   TeamReport: undefined;
@@ -32,9 +34,9 @@ export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
 
-/** The pages that are opened without parameters. */
+/** The pages that can be opened without parameters. */
 export type PlainPageName = {
-  [Name in PageName]: RootStackParamList[Name] extends undefined ? Name : never;
+  [Name in PageName]: undefined extends RootStackParamList[Name] ? Name : never;
 }[PageName];
 
 /** What a control needs of the navigation stack of the page it stands on. */

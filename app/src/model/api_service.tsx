@@ -15,6 +15,7 @@ import { AddNewAssociate } from './add_associate';
 import { Associate } from './associate';
 import { Auth } from './auth';
 import { FrameReader } from './json_stream';
+import { PasswordChange } from './password_change';
 import { clearLocal, getLocal, saveLocal } from './local_store';
 import { Result } from './result';
 import { ServiceError } from './service_error';
@@ -85,6 +86,10 @@ export class DB {
 
   addAssociate(record: AddNewAssociate): Promise<Result> {
     return this.post('associate/add', AddNewAssociate.toJson(record), true);
+  }
+
+  changePassword(change: PasswordChange): Promise<Result> {
+    return this.post('associate/change_password', PasswordChange.toJson(change), true);
   }
 
   /** Stops every request of this client that is still under way (its screen has gone). */

@@ -57,6 +57,7 @@ describe('the profile', () => {
       'Account Number ',
       'Bank Name ',
       'Branch Name ',
+      'Change Password', // the button under the details
     ]);
     await waitFor(() => expect(service.calls).toHaveLength(1));
     expect(service.calls[0]!.fields).toMatchObject({ associate_id: 'KV1', associate_status: '' });
@@ -86,6 +87,7 @@ describe('the profile', () => {
       'Account Number 001122334455',
       'Bank Name Canara Bank',
       'Branch Name MG Road',
+      'Change Password',
     ]);
   });
 

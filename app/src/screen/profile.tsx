@@ -10,11 +10,12 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Divider, List, Text } from 'react-native-paper';
+import { Button, Divider, List, Snackbar, Text } from 'react-native-paper';
 
 import { Associate } from '../model/associate';
 import type { PageProps } from '../navigation';
 import { AppCustomeBar, icon } from '../widget/appbar';
+import { useAppTheme } from '../theme';
 import { LoadFailureBanner } from '../widget/load_failure';
 import { firstOf, useDataScreen } from './use_data_screen';
 
@@ -100,8 +101,10 @@ export function _userDetail(shown: Associate): ReactElement {
   );
 }
 
-export function ProfilePage({ navigation }: PageProps<'ProfilePage'>): ReactElement {
+export function ProfilePage({ navigation, route }: PageProps<'ProfilePage'>): ReactElement {
+  const theme = useAppTheme();
   const { width } = useWindowDimensions();
+  const notice = route.params?.notice;
   const { db, value, failure, retry } = useDataScreen({
     request: (client, associate) => client.profile(associate),
     decode: decodeProfile,
@@ -115,7 +118,25 @@ export function ProfilePage({ navigation }: PageProps<'ProfilePage'>): ReactElem
         <LoadFailureBanner failure={failure} onRetry={retry} />
         {_profileImage(width, shown.associate_name ?? '')}
         {_userDetail(shown)}
+        <Divider />
+        <Button
+          mode="contained"
+          onPress={() => navigation.push('ChangePassword')}
+          uppercase={false}
+          buttonColor={theme.colors.primary}
+          textColor="#FFFFFF"
+          style={[styles.change, { width: width * 0.9 }]}
+        >
+          Change Password
+        </Button>
       </ScrollView>
+      <Snackbar
+        visible={notice !== undefined}
+        onDismiss={() => navigation.setParams({ notice: undefined })}
+        duration={4000}
+      >
+        {notice ?? ''}
+      </Snackbar>
     </View>
   );
 }
@@ -144,4 +165,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   subtitle: { alignItems: 'flex-start' },
+  change: { alignSelf: 'center', marginVertical: 24 },
 });
