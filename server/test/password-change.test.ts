@@ -2,6 +2,7 @@
 // one stored, the other sessions and any pending reset ended, and the mobile told.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/services.js';
+import { sendDue } from '../src/sms-outbox.js';
 import {
   DIALECTS,
   MINUTE,
@@ -185,9 +186,14 @@ describe.each(DIALECTS)('changing the password on $name', (dialect) => {
     expect((reply.json() as Frame).message).toBe('The field "new_password" is missing.');
   });
 
-  it('a message that cannot be sent leaves the change made', async () => {
+  it('a message that cannot be sent now leaves the change made, and goes out later; a waiting reset does not', async () => {
     world.sms.failing = true;
+    await post(world.app, 'forgotpassword', { associate_id: ROOT });
     expect((await change(world, token, ROOT_PASSWORD, NEW_PASSWORD)).status).toBe(200);
     expect((await login(world, NEW_PASSWORD)).body.status).toBe(true);
+    world.sms.failing = false;
+    world.clock.advance(60 * MINUTE);
+    await sendDue(world.services);
+    expect(world.sms.sent).toEqual([{ to: ROOT_MOBILE, text: 'Your KAVRO password was changed.' }]);
   });
 });

@@ -101,7 +101,7 @@ export interface MetaTable {
   value: string;
 }
 
-export type SmsKind = 'welcome' | 'reset';
+export type SmsKind = 'welcome' | 'reset' | 'changed';
 export type SmsState = 'pending' | 'sent' | 'expired';
 
 export interface SmsOutboxTable {

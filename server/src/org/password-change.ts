@@ -5,12 +5,15 @@ import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { countAttempt, forget } from '../security/throttle.js';
 import type { Services } from '../services.js';
 import { smsText } from '../sms.js';
+import { queueSms, sendQueued } from '../sms-outbox.js';
 import { findAssociate } from './associates.js';
 import { passwordChecks, refuseIfThrottled } from './credentials.js';
 import { Refusal } from './refusal.js';
 import { endOtherSessions } from './sessions.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
+/** The notice of a change still tells something a day late; after that it is dropped. */
+const NOTICE_KEEP_MS = 24 * 60 * 60_000;
 
 export const PASSWORD_CHANGED = 'Your password has been changed.';
 export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
@@ -59,7 +62,7 @@ export async function changePassword(
   }
 
   const hash = await hashPassword(next, services.hashCost);
-  const changed = await db.transaction().execute(async (trx) => {
+  const smsId = await db.transaction().execute(async (trx) => {
     // Only over the password that was checked: a reset taken up meanwhile is not overwritten.
     const update = await trx
       .updateTable('associates')
@@ -67,20 +70,34 @@ export async function changePassword(
       .where('associate_id', '=', associateId)
       .where('password_hash', '=', stored)
       .executeTakeFirst();
-    if (update.numUpdatedRows !== 1n) return false;
+    if (update.numUpdatedRows !== 1n) return undefined;
     await endOtherSessions(trx, associateId, token);
-    return true;
+    // The pending reset's password no longer works: its SMS, if still waiting, must not go out.
+    await trx
+      .updateTable('sms_outbox')
+      .set({ state: 'expired', text_enc: null })
+      .where('associate_id', '=', associateId)
+      .where('kind', '=', 'reset')
+      .where('state', '=', 'pending')
+      .execute();
+    return queueSms(
+      trx,
+      services.cipher,
+      {
+        kind: 'changed',
+        associateId,
+        to: associate.associate_mobile,
+        text: smsText.changed(),
+        expiresAt: now + NOTICE_KEEP_MS,
+      },
+      now,
+    );
   });
-  if (!changed) {
+  if (smsId === undefined) {
     throw new Refusal('Your password was changed meanwhile. Sign in again and retry.', 409);
   }
   await forget(db, checks[0][0]);
-  try {
-    await services.sms.send(associate.associate_mobile, smsText.changed());
-  } catch (error) {
-    // The change stands: the message only tells of it.
-    services.log.error(
-      `password-change SMS for ${associateId} not sent: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
+  // A message the gateway does not take now waits in the outbox and is tried again; the change
+  // stands either way.
+  await sendQueued(services, smsId);
 }
