@@ -9,10 +9,16 @@ import { readMeta } from './db/meta.js';
 import { findAssociate } from './org/associates.js';
 import { ROOT_ID } from './org/ids.js';
 import { freeSlots } from './org/tree.js';
-import { isEmpty, seedDemo } from './seed/seed.js';
 import type { Services } from './services.js';
 import { OUTBOX_FILE } from './sms.js';
-import { describeDatabase, explain, prepare, shown } from './startup.js';
+import {
+  checkDataFolder,
+  describeDatabase,
+  explain,
+  initialise,
+  prepare,
+  shown,
+} from './startup.js';
 
 function addresses(port: number, host: string): string[] {
   if (host !== '0.0.0.0' && host !== '::')
@@ -152,12 +158,13 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (cluster.isWorker) return worker(settings);
 
+  const key = checkDataFolder(settings);
   const services = await prepare(settings);
-  if (await isEmpty(services)) {
-    const made = await seedDemo(services, { demoPassword: settings.demoPassword });
-    if (made !== undefined) {
-      console.log(`Made the demo organisation: ${made.members} associates under ${ROOT_ID}.`);
-    }
+  try {
+    await initialise(settings, services, key);
+  } catch (error) {
+    await services.database.close();
+    throw error;
   }
   if (settings.workers > 1) return primary(settings, services, settings.workers);
 

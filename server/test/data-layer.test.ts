@@ -28,14 +28,21 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
 
   it('migrates down to nothing and up again', async () => {
     const { database } = world.services;
-    // Back past the journal, the outbox and an index to the step that made the sessions table.
-    await migrateDown(database);
-    await expect(sql`select count(*) from team_journal`.execute(database.db)).rejects.toThrow();
-    await migrateDown(database);
-    await expect(sql`select count(*) from sms_outbox`.execute(database.db)).rejects.toThrow();
-    await migrateDown(database);
-    await migrateDown(database);
-    await expect(sql`select count(*) from sessions`.execute(database.db)).rejects.toThrow();
+    // One step at a time, newest first, each with its way back.
+    const undone: string[] = [];
+    for (
+      let step = await migrateDown(database);
+      step.length > 0;
+      step = await migrateDown(database)
+    )
+      undone.push(...step);
+    expect(undone).toEqual([...undone].sort().reverse());
+    expect(undone.at(-1)).toBe('0001_organisation');
+    for (const table of ['associates', 'sessions', 'sms_outbox', 'team_journal'])
+      await expect(
+        sql`select count(*) from ${sql.table(table)}`.execute(database.db),
+      ).rejects.toThrow();
+    await migrateToLatest(database);
     await migrateDown(database, true);
     await expect(sql`select count(*) from associates`.execute(database.db)).rejects.toThrow();
     await migrateToLatest(database);

@@ -1,4 +1,6 @@
-// Small facts about the database itself: the field-key check and whether the demo was seeded.
+// Small facts about the database itself: the field-key check, whether it was ever initialised and
+// whether the demo was seeded.
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { FieldCipher } from '../security/fields.js';
 import type { Schema } from './schema.js';
@@ -45,4 +47,24 @@ export async function checkFieldKey(db: Kysely<Schema>, cipher: FieldCipher): Pr
       'The field-encryption key (KAVRO_SECRET, or kavro-secret in the data folder) is not the one this database was encrypted with.',
     );
   }
+}
+
+/** Written when the database first gets its organisation (the demo, or data of its own). */
+export const INITIALISED = 'initialised_at';
+
+export type DataState =
+  | { readonly kind: 'new' }
+  | { readonly kind: 'initialised' }
+  /** Initialised once and without associates now: lost data, never to be replaced silently. */
+  | { readonly kind: 'emptied'; readonly since: string };
+
+export async function dataState(db: Kysely<Schema>): Promise<DataState> {
+  const since = await readMeta(db, INITIALISED);
+  if (since === undefined) return { kind: 'new' };
+  const any = await db
+    .selectFrom('associates')
+    .select(sql<number>`1`.as('one'))
+    .limit(1)
+    .executeTakeFirst();
+  return any === undefined ? { kind: 'emptied', since } : { kind: 'initialised' };
 }

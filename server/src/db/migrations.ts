@@ -267,6 +267,19 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    // The demo is made only into a database that was never initialised, which this marker tells
+    // apart from one that was emptied. A database that already holds associates has been.
+    '0006_initialised_marker': {
+      async up(db: AnyDb) {
+        await sql`insert into meta (name, value)
+          select 'initialised_at', ${new Date().toISOString()}
+          where exists (select 1 from associates)
+            and not exists (select 1 from meta where name = 'initialised_at')`.execute(db);
+      },
+      async down(db: AnyDb) {
+        await db.deleteFrom('meta').where('name', '=', 'initialised_at').execute();
+      },
+    },
   };
 }
 

@@ -2,7 +2,7 @@
 // associates below it, their introducers, incomes and E-pins, all the same on every machine.
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
-import { writeMeta } from '../db/meta.js';
+import { INITIALISED, writeMeta } from '../db/meta.js';
 import { underSchemaLock } from '../db/migrations.js';
 import type { AssociateTable, EpinTable, IncomeTable } from '../db/schema.js';
 import type { IncomePlan } from '../org/income-plan.js';
@@ -281,7 +281,9 @@ export async function seedDemo(
     for (const batch of batches(uniqueEpins)) await trx.insertInto('epins').values(batch).execute();
     for (const batch of batches(incomes)) await trx.insertInto('incomes').values(batch).execute();
     await setLastSeq(trx, services.database.kind, ROOT_SEQ + nodes.length - 1);
-    await writeMeta(trx, 'demo_seeded_at', new Date(services.now()).toISOString());
+    const at = new Date(services.now()).toISOString();
+    await writeMeta(trx, 'demo_seeded_at', at);
+    await writeMeta(trx, INITIALISED, at);
     return true;
   });
   if (!made) return undefined;
