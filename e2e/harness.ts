@@ -11,7 +11,7 @@ import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshots = join(root, 'e2e', 'screenshots');
@@ -218,5 +218,41 @@ export async function ask(
     status: boolean;
     message: string;
     data: Record<string, unknown>[] | null;
+  };
+}
+
+/** Holds the service's replies to one path until `release` is called, as a slow network would. */
+export async function holdReplies(
+  page: Page,
+  path: string,
+): Promise<{ held: () => number; release: () => void }> {
+  let held = 0;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**/api/${path}`, async (route) => {
+    held += 1;
+    await released;
+    // The page may have gone on meanwhile, and the request with it.
+    await route.continue().catch(() => undefined);
+  });
+  return { held: () => held, release };
+}
+
+/** Where an element stands in the viewport, and whether all of it is inside. */
+export async function placeOf(
+  page: Page,
+  locator: Locator,
+): Promise<{ top: number; bottom: number; height: number; inView: boolean }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('The element is not shown');
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const bottom = box.y + box.height;
+  return {
+    top: box.y,
+    bottom,
+    height: box.height,
+    inView: box.y >= 0 && bottom <= viewport.height && box.x >= 0,
   };
 }

@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import {
   ask,
   DEMO_LEADER,
+  holdReplies,
+  placeOf,
   serviceAndBrowser,
   leaderToken,
   openFromDrawer,
@@ -245,3 +247,86 @@ describe('the data screens of the demo leader', () => {
     await screenshot(page, '14-team-report');
   });
 });
+
+describe('while a reply is on its way', () => {
+  const visible = (page: Page, testId: string) =>
+    page.getByTestId(testId).filter({ visible: true });
+
+  /** The thin bar right under the title bar; gives back where the bar ends. */
+  async function thinBarUnderTitle(page: Page, title: string): Promise<number> {
+    const bar = await placeOf(page, visible(page, 'busy-bar'));
+    const titleBar = await placeOf(
+      page,
+      page.getByRole('heading', { name: title, exact: true }).filter({ visible: true }),
+    );
+    assert.ok(bar.height > 0 && bar.height <= 6, `a thin bar (${bar.height} px)`);
+    assert.ok(bar.top >= titleBar.bottom && bar.top < 80, `the bar under the title (${bar.top})`);
+    return bar.bottom;
+  }
+
+  it('the dashboard shows its placeholders under a thin moving bar', async () => {
+    const { page, context } = await openPhone(world.browser, world.service);
+    const profile = await holdReplies(page, 'associate/profile');
+    await signIn(page);
+    await page.getByText('Team Performance').waitFor();
+    const barEnd = await thinBarUnderTitle(page, 'Dashboard');
+    for (const [label, placeholder] of [
+      ['My Team', '0'],
+      ['Direct Team', '0'],
+      ['Total Business', '0.0'],
+      ['Total Direct Business', '0.0'],
+    ] as const) {
+      const figure = visible(page, `figure ${label}`);
+      assert.equal(await figure.innerText(), placeholder, label);
+      const place = await placeOf(page, figure);
+      assert.ok(
+        place.inView && place.top > barEnd,
+        `${label} on screen under the bar (${place.top})`,
+      );
+    }
+    const identity = await placeOf(page, visible(page, 'dashboard-identity'));
+    assert.ok(identity.top - barEnd < 40, `the first panel right under the bar (${identity.top})`);
+    await screenshot(page, '08-dashboard-loading');
+
+    profile.release();
+    await visible(page, 'busy-bar').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('the profile and a team list start right under the bar', async () => {
+    const { page, context } = await openPhone(world.browser, world.service);
+    await signIn(page);
+    await page.getByText('Team Performance').waitFor();
+    const profile = await holdReplies(page, 'associate/profile');
+    await openFromDrawer(page, 'Profile');
+    await visible(page, 'profile-header').waitFor();
+    const barEnd = await thinBarUnderTitle(page, 'Profile');
+    const header = await placeOf(page, visible(page, 'profile-header'));
+    assert.ok(header.top - barEnd < 2, `the picture header under the bar (${header.top})`);
+    await shownLine(page, 'Account Number').waitFor();
+    assert.ok((await placeOf(page, shownLine(page, 'Account Number'))).inView);
+    await screenshot(page, '09-profile-loading');
+    profile.release();
+    await page.unroute('**/api/associate/profile');
+
+    await page.goto(world.service.baseUrl);
+    await page.getByText('Team Performance').waitFor();
+    const team = await holdReplies(page, 'associate/direct_downline');
+    await openFromDrawer(page, 'Direct Team');
+    await visible(page, 'busy-bar').waitFor();
+    await screenshot(page, '09b-direct-team-loading'); // also lets the page's arrival settle
+    const barBottom = await thinBarUnderTitle(page, 'Direct Team');
+    // The list (under the search field, where there is one) takes the rest of the screen.
+    const list = await placeOf(page, visible(page, 'team-list'));
+    assert.ok(list.top - barBottom < 80, `the list under the bar (${list.top})`);
+    assert.ok(
+      Math.abs(list.bottom - 844) < 2,
+      `the list down to the screen's foot (${list.bottom})`,
+    );
+    team.release();
+    await context.close();
+  });
+});
+
+const shownLine = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });

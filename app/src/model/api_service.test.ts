@@ -1,3 +1,5 @@
+import type { ReactElement } from 'react';
+
 import { startReplyServer } from '../../test/reply_server';
 import type { ReplyServer } from '../../test/reply_server';
 import { DB, ScreenGone } from './api_service';
@@ -265,6 +267,10 @@ describe('the busy indicator', () => {
     const db = new DB();
     expect(db.showLoader().props).toMatchObject({ style: { height: 0 } });
     db.isLoading = true;
-    expect(db.showLoader().props).toMatchObject({ indeterminate: true });
+    const shown = db.showLoader();
+    expect(shown.props).toMatchObject({ style: { height: 4 } });
+    expect((shown.props as { children: ReactElement }).children.props).toMatchObject({
+      indeterminate: true,
+    });
   });
 });

@@ -7,7 +7,7 @@
 
 import { fetch } from 'expo/fetch';
 import type { ReactElement } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import { REQUEST_TIMEOUT_MS, serviceBaseUrl } from '../config';
@@ -98,12 +98,14 @@ export class DB {
     this.pending.clear();
   }
 
-  /** The busy indicator for the flag as it is now: a moving bar, or nothing of no height. */
+  /** The busy indicator for the flag as it is now: a thin moving bar, or nothing of no height. */
   showLoader(): ReactElement {
-    return this.isLoading ? (
-      <ProgressBar indeterminate testID="busy-bar" />
-    ) : (
-      <View style={{ height: 0 }} />
+    // In the browser build the toolkit's bar takes the whole height of what holds it, so it
+    // is held in a box of the bar's own height.
+    return (
+      <View style={this.isLoading ? styles.bar : styles.none}>
+        {this.isLoading ? <ProgressBar indeterminate testID="busy-bar" /> : null}
+      </View>
     );
   }
 
@@ -253,3 +255,8 @@ async function readFrame(
   receiver?.dataText?.(read.dataText ?? 'null');
   return read.value;
 }
+
+const styles = StyleSheet.create({
+  bar: { height: 4, overflow: 'hidden' },
+  none: { height: 0 },
+});
