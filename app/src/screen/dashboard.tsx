@@ -18,6 +18,9 @@ import { firstOf, useDataScreen } from './use_data_screen';
 const PANEL_GREY = '#EEEEEE';
 const FRAME_GREY = '#9E9E9E';
 
+// Longer than the drawer's closing movement (0.3 s in the browser, a spring on phones).
+const DRAWER_CLOSED_AFTER_MS = 1000;
+
 /** One row of a figures table: the label on the left, the value on the right, each framed. */
 export function _tableRows(label: string, value: string): ReactElement {
   return (
@@ -43,38 +46,55 @@ export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): React
   const shown = value ?? Associate.empty();
 
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer's content is made when it starts to open and let go once it has closed, so that
+  // it slides out whole.
+  const [drawerMade, setDrawerMade] = useState(false);
   const isOpen = useRef(false);
   isOpen.current = drawerOpen;
+  const openDrawer = useCallback(() => {
+    setDrawerMade(true);
+    setDrawerOpen(true);
+  }, []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const drawer = useMemo<DrawerControl>(
     () => ({
-      open: () => setDrawerOpen(true),
+      open: openDrawer,
       close: () => {
         const wasOpen = isOpen.current;
-        setDrawerOpen(false);
+        closeDrawer();
         return wasOpen;
       },
     }),
-    [],
+    [openDrawer, closeDrawer],
   );
+  const onTransitionEnd = useCallback((closing: boolean) => {
+    if (closing && !isOpen.current) setDrawerMade(false);
+  }, []);
+  // Where no end of the closing movement is reported, the content goes after the movement's time.
+  useEffect(() => {
+    if (drawerOpen || !drawerMade) return undefined;
+    const timer = setTimeout(() => setDrawerMade(false), DRAWER_CLOSED_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [drawerOpen, drawerMade]);
 
   // The back action closes an open drawer first.
-  const closeOnBack = useCallback(() => {
-    setDrawerOpen(false);
-    return true;
-  }, []);
   useEffect(() => {
     if (!drawerOpen || Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', closeOnBack);
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeDrawer();
+      return true;
+    });
     return () => subscription.remove();
-  }, [drawerOpen, closeOnBack]);
+  }, [drawerOpen, closeDrawer]);
 
   return (
     <DrawerContext.Provider value={drawer}>
       <Drawer
         open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        renderDrawerContent={() => (drawerOpen ? <AppDrawer /> : null)}
+        onOpen={openDrawer}
+        onClose={closeDrawer}
+        onTransitionEnd={onTransitionEnd}
+        renderDrawerContent={() => (drawerMade ? <AppDrawer /> : null)}
         drawerStyle={styles.drawer}
       >
         <View style={styles.page} testID="dashboard-page">

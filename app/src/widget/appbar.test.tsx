@@ -58,6 +58,9 @@ describe('the navigation drawer', () => {
     await waitFor(() => expect(app.stack()).toEqual(['DashboardPage', page]));
     await act(async () => app.navigation.goBack());
     expect(app.stack()).toEqual(['DashboardPage']);
+    // The content goes once the drawer has closed (here, where no movement reports its end,
+    // after the movement's time).
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
     expect(screen.queryByTestId('app-drawer')).toBeNull();
   });
 
