@@ -3,13 +3,14 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { List, Text } from 'react-native-paper';
 
 import { amountText, countText } from '../model/amount';
 import { Associate } from '../model/associate';
 import type { PageProps } from '../navigation';
+import { useOverlay } from '../overlays';
 import { AppCustomeBar, AppDrawer, DrawerContext } from '../widget/appbar';
 import type { DrawerControl } from '../widget/appbar';
 import { LoadFailureBanner } from '../widget/load_failure';
@@ -76,16 +77,7 @@ export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): React
     const timer = setTimeout(() => setDrawerMade(false), DRAWER_CLOSED_AFTER_MS);
     return () => clearTimeout(timer);
   }, [drawerOpen, drawerMade]);
-
-  // The back action closes an open drawer first.
-  useEffect(() => {
-    if (!drawerOpen || Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeDrawer();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [drawerOpen, closeDrawer]);
+  useOverlay(drawerOpen, closeDrawer);
 
   return (
     <DrawerContext.Provider value={drawer}>

@@ -9,6 +9,7 @@ import { DB } from '../model/api_service';
 import type { Auth } from '../model/auth';
 import type { Result } from '../model/result';
 import type { PageProps } from '../navigation';
+import { useOverlay } from '../overlays';
 import {
   FadingRule,
   FieldDivider,
@@ -28,6 +29,7 @@ export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage
   const [confirmed, setConfirmed] = useState(false);
   const [message, setMessage] = useState<string>();
   const open = useStillOpen();
+  useOverlay(confirmed, () => setConfirmed(false));
 
   async function _login(): Promise<void> {
     console.log('login click');
