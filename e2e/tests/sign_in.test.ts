@@ -7,6 +7,8 @@ import {
   ask,
   DEMO_LEADER,
   DEMO_PASSWORD,
+  holdReplies,
+  placeOf,
   serviceAndBrowser,
   openFromDrawer,
   openPhone,
@@ -50,6 +52,28 @@ describe('first start and signing in', () => {
     await page.getByText('Forgot Password?').waitFor();
     assert.equal(await page.getByText('Please wait..').count(), 0);
     await screenshot(page, '02-sign-in');
+    await context.close();
+  });
+
+  it('while the reply is on its way, a spinner on a disc of the brand colours takes the button’s place', async () => {
+    const { page, context } = await openPhone(world.browser, world.service);
+    const login = await holdReplies(page, 'login');
+    await signIn(page);
+    const spinner = page.getByTestId('sign-spinner');
+    await spinner.waitFor();
+    assert.equal(await page.getByText('LOGIN', { exact: true }).count(), 0);
+    // The disc behind the white spinner straddles the card's edge, on the white and on the
+    // gradient alike.
+    const disc = await placeOf(page, spinner.locator('..'));
+    const card = await placeOf(page, page.getByLabel('Password', { exact: true }).locator('../..'));
+    assert.ok(disc.top < card.bottom && disc.bottom > card.bottom, 'the disc straddles the card');
+    const discColour = await spinner
+      .locator('..')
+      .evaluate((node) => getComputedStyle(node).backgroundImage);
+    assert.match(discColour, /gradient/);
+    await screenshot(page, '02b-sign-in-busy');
+    login.release();
+    await page.getByText('Team Performance').waitFor();
     await context.close();
   });
 

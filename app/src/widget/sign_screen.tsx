@@ -138,9 +138,23 @@ export function PillButton({
 }): ReactElement {
   const place = straddling ? styles.straddling : styles.below;
   if (busy) {
+    // A white spinner on a disc of the button's colours: it stands out on the white card and on
+    // the gradient alike.
     return (
       <View style={[styles.pillPlace, place]}>
-        <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Please wait" />
+        <LinearGradient
+          colors={[brandGradient[1], brandGradient[0]]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.pill, styles.spinnerDisc]}
+        >
+          <ActivityIndicator
+            size="large"
+            color="#FFFFFF"
+            accessibilityLabel="Please wait"
+            testID="sign-spinner"
+          />
+        </LinearGradient>
       </View>
     );
   }
@@ -217,6 +231,7 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
+  spinnerDisc: { minWidth: 0, width: 52, paddingHorizontal: 0 },
   pillText: { color: '#FFFFFF', fontSize: 22, letterSpacing: 1 },
   linkPlace: { marginTop: 20, padding: 6 },
   link: {
