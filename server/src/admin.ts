@@ -154,7 +154,7 @@ async function show({ words, io, open }: Input): Promise<void> {
     ],
     ['PAN', a.pan_card_masked],
     ['Aadhar', a.aadhar_no_masked],
-    ['GSTIN', a.gstin_no === null ? null : maskLastFour(a.gstin_no)],
+    ['GSTIN', a.gstin_masked],
     ['Team', `${a.total_team} in the downline, ${a.direct_team} introduced`],
     [
       'Business',

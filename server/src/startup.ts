@@ -5,7 +5,7 @@ import { SettingsError, repoRoot } from './config.js';
 import type { Settings } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/database.js';
-import { INITIALISED, checkFieldKey, dataState, writeMeta } from './db/meta.js';
+import { INITIALISED, checkFieldKey, dataState, sealClearGstins, writeMeta } from './db/meta.js';
 import { migrateToLatest } from './db/migrations.js';
 import { ROOT_ID } from './org/ids.js';
 import { incomePlan } from './org/income-plan.js';
@@ -41,6 +41,7 @@ export async function prepare(settings: Settings, log: Log = consoleLog): Promis
   try {
     await migrateToLatest(database);
     await checkFieldKey(database.db, cipher);
+    await sealClearGstins(database.db, cipher);
   } catch (error) {
     await database.close();
     throw error;

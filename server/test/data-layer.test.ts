@@ -2,7 +2,7 @@
 // and the key check that guards the encrypted fields.
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkFieldKey } from '../src/db/meta.js';
+import { checkFieldKey, sealClearGstins } from '../src/db/meta.js';
 import { migrateDown, migrateToLatest } from '../src/db/migrations.js';
 import { findAssociate } from '../src/org/associates.js';
 import type { TeamRow } from '../src/org/associates.js';
@@ -49,6 +49,27 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
     await migrateToLatest(database);
     await makeFixture(world);
     expect((await findAssociate(database.db, 'KV100006'))?.path).toBe('RL');
+  });
+
+  it('seals the GSTINs that an earlier release kept in the clear', async () => {
+    await makeFixture(world);
+    const { database, cipher } = world.services;
+    const { db } = database;
+    expect(await migrateDown(database)).toEqual(['0007_gstin_sealed']);
+    // As the earlier release had it: the whole number, readable by anyone with the database.
+    await sql`update associates set gstin_no = '27ABCPR1234K1Z5' where associate_id = 'KV100001'`.execute(
+      db,
+    );
+    await migrateToLatest(database);
+    expect(await sealClearGstins(db, cipher)).toBe(1);
+    expect(await sealClearGstins(db, cipher)).toBe(0);
+    const { rows } = await sql<Record<string, unknown>>`
+      select * from associates where associate_id = 'KV100001'`.execute(db);
+    const row = rows[0] ?? {};
+    expect(row.gstin_clear).toBeNull();
+    expect(row.gstin_masked).toBe('XXXXXXXXXXXK1Z5');
+    expect(cipher.decrypt(String(row.gstin_enc))).toBe('27ABCPR1234K1Z5');
+    expect(JSON.stringify(rows)).not.toContain('ABCPR1234K');
   });
 
   it('changes the schema of several databases on one server at the same time', async () => {
@@ -114,6 +135,7 @@ describe.each(DIALECTS)('the demo organisation on $name', (dialect) => {
         account_no_enc: a.services.cipher.decrypt(r.account_no_enc),
         pan_card_enc: a.services.cipher.decrypt(r.pan_card_enc),
         aadhar_no_enc: a.services.cipher.decrypt(r.aadhar_no_enc),
+        gstin_enc: a.services.cipher.decrypt(r.gstin_enc),
         password_hash: r.password_hash === null,
       });
       const other = await b.services.database.db
@@ -178,7 +200,13 @@ describe.each(DIALECTS)('the demo organisation on $name', (dialect) => {
       expect(Math.max(...rows.map((r) => r.depth))).toBeGreaterThan(10);
       for (const r of rows.slice(1)) {
         expect(r.associate_mobile).toMatch(/^[6-9]\d{9}$/);
-        expect(a.services.cipher.decrypt(r.pan_card_enc)).toMatch(/^[A-Z]{5}\d{4}[A-Z]$/);
+        const pan = a.services.cipher.decrypt(r.pan_card_enc);
+        expect(pan).toMatch(/^[A-Z]{5}\d{4}[A-Z]$/);
+        // A GSTIN holds the PAN, so it is sealed too and shown only masked.
+        if (r.gstin_enc !== null) {
+          expect(a.services.cipher.decrypt(r.gstin_enc)).toContain(pan);
+          expect(r.gstin_masked).toMatch(/^X{11}[A-Z0-9]{4}$/);
+        }
         expect(r.ifsc_code).toMatch(/^[A-Z]{4}0\d{6}$/);
       }
       const incomes = await db

@@ -113,7 +113,7 @@ describe.each(DIALECTS)('replies on $name', (dialect) => {
         '"associate_email":"asha.rao@example.com","associate_address":"1, MG Road, Camp, Pune, Maharashtra - 411001",' +
         '"birth_date":"01-02-1970","nominee_name":"Ravi Rao","nominee_relation":"Husband","account_name":"ASHA RAO",' +
         '"account_no":"123456789012","bank_name":"State Bank of India","bank_branch":"Camp, Pune",' +
-        '"ifsc_code":"SBIN0000575","pan_card":"XXXXXX234K","aadhar_no":"XXXXXXXX0123","gstin_no":"27ABCPR1234K1Z5",' +
+        '"ifsc_code":"SBIN0000575","pan_card":"XXXXXX234K","aadhar_no":"XXXXXXXX0123","gstin_no":"XXXXXXXXXXXK1Z5",' +
         '"total_team":5,"direct_team":3,"total_business":3500.0,"direct_business":2000.0,"associate_status":"Active"}]}',
     );
   });

@@ -104,7 +104,7 @@ function associateRecord(row: TeamRow, own: OwnFields): AssociateRecord {
   };
 }
 
-/** The associate's own view: bank details in full, PAN and Aadhar masked to the last four. */
+/** The associate's own view: bank details in full, PAN, Aadhar and GSTIN masked to the last four. */
 export function ownRecord(row: ProfileRow, cipher: FieldCipher): string {
   return writeAssociate(
     associateRecord(row, {
@@ -115,7 +115,7 @@ export function ownRecord(row: ProfileRow, cipher: FieldCipher): string {
       ifsc_code: row.ifsc_code,
       pan_card: row.pan_card_masked,
       aadhar_no: row.aadhar_no_masked,
-      gstin_no: row.gstin_no,
+      gstin_no: row.gstin_masked,
     }),
   );
 }

@@ -2,6 +2,7 @@
 // whether the demo was seeded.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { maskLastFour } from '../security/fields.js';
 import type { FieldCipher } from '../security/fields.js';
 import type { Schema } from './schema.js';
 
@@ -67,4 +68,24 @@ export async function dataState(db: Kysely<Schema>): Promise<DataState> {
     .limit(1)
     .executeTakeFirst();
   return any === undefined ? { kind: 'emptied', since } : { kind: 'initialised' };
+}
+
+/**
+ * Seals the GSTINs that an earlier release kept in the clear; cheap when there are none. Safe
+ * when several processes start together: each row is taken only while it is still in the clear.
+ */
+export async function sealClearGstins(db: Kysely<Schema>, cipher: FieldCipher): Promise<number> {
+  const { rows } = await sql<{ associate_id: string; gstin_clear: string }>`
+    select associate_id, gstin_clear from associates where gstin_clear is not null`.execute(db);
+  if (rows.length === 0) return 0;
+  await db.transaction().execute(async (trx) => {
+    for (const row of rows) {
+      await sql`update associates
+        set gstin_enc = ${cipher.encrypt(row.gstin_clear)},
+            gstin_masked = ${maskLastFour(row.gstin_clear)},
+            gstin_clear = null
+        where associate_id = ${row.associate_id} and gstin_clear is not null`.execute(trx);
+    }
+  });
+  return rows.length;
 }

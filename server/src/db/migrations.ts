@@ -280,6 +280,23 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.deleteFrom('meta').where('name', '=', 'initialised_at').execute();
       },
     },
+    // A GSTIN holds its owner's PAN, so it is sealed with the field key like the PAN. The key is
+    // not at hand here: the GSTINs kept in the clear move aside, and the service seals them when
+    // it starts (see sealClearGstins). The way back has no key either and keeps the masked GSTIN.
+    '0007_gstin_sealed': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('associates').renameColumn('gstin_no', 'gstin_clear').execute();
+        await db.schema.alterTable('associates').addColumn('gstin_enc', 'text').execute();
+        await db.schema.alterTable('associates').addColumn('gstin_masked', 'text').execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.alterTable('associates').renameColumn('gstin_clear', 'gstin_no').execute();
+        await sql`update associates set gstin_no = gstin_masked
+          where gstin_no is null and gstin_masked is not null`.execute(db);
+        await db.schema.alterTable('associates').dropColumn('gstin_masked').execute();
+        await db.schema.alterTable('associates').dropColumn('gstin_enc').execute();
+      },
+    },
   };
 }
 

@@ -32,7 +32,9 @@ export interface AssociateTable {
   /** What the profile shows of them (last four characters), so that it needs no decryption. */
   pan_card_masked: string | null;
   aadhar_no_masked: string | null;
-  gstin_no: string | null;
+  /** Sealed like the PAN that it contains; shown only masked. */
+  gstin_enc: string | null;
+  gstin_masked: string | null;
   associate_status: string;
   total_team: number;
   direct_team: number;

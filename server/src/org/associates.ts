@@ -44,7 +44,7 @@ export const PROFILE_COLUMNS = [
   'ifsc_code',
   'pan_card_masked',
   'aadhar_no_masked',
-  'gstin_no',
+  'gstin_masked',
 ] as const;
 
 export type ProfileRow = Pick<AssociateRow, (typeof PROFILE_COLUMNS)[number]>;
