@@ -121,9 +121,16 @@ async function show({ words, io, open }: Input): Promise<void> {
     ])
     .where('owner_id', '=', a.associate_id)
     .executeTakeFirst();
+  const waiting = await db
+    .selectFrom('password_resets')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('expires_at').as('until')])
+    .where('associate_id', '=', a.associate_id)
+    .where('expires_at', '>', services.now())
+    .executeTakeFirst();
+  const pending = Number(waiting?.count ?? 0);
   const password =
-    a.reset_expires_at !== null && a.reset_expires_at > services.now()
-      ? `${a.password_hash === null ? 'not set' : 'set'}; a reset password is waiting until ${new Date(a.reset_expires_at).toISOString()}`
+    pending > 0 && waiting?.until != null
+      ? `${a.password_hash === null ? 'not set' : 'set'}; ${pending === 1 ? 'a reset password is' : `${pending} reset passwords are`} waiting, the last until ${new Date(Number(waiting.until)).toISOString()}`
       : a.password_hash === null
         ? 'not set (the associate signs in after a password reset)'
         : 'set';

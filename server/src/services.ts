@@ -4,23 +4,33 @@ import type { IncomePlan } from './org/income-plan.js';
 import type { FieldCipher } from './security/fields.js';
 import { DEFAULT_HASH_COST } from './security/passwords.js';
 import type { HashCost } from './security/passwords.js';
+import { FairQueue } from './security/fair-queue.js';
+import type { FairQueueOptions } from './security/fair-queue.js';
 import type { Limit } from './security/throttle.js';
 import type { SmsSender } from './sms.js';
 
+/**
+ * Attempts allowed per window: from one address, for one ID from one address (strict), and for
+ * one ID from anywhere (loose, so that strangers cannot lock the owner out).
+ */
 export interface Limits {
-  readonly signInPerAssociate: Limit;
   readonly signInPerAddress: Limit;
-  readonly resetPerAssociate: Limit;
+  readonly signInPerPair: Limit;
+  readonly signInPerAssociate: Limit;
   readonly resetPerAddress: Limit;
+  readonly resetPerPair: Limit;
+  readonly resetPerAssociate: Limit;
 }
 
 const MINUTE = 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
-  signInPerAssociate: { max: 5, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 30, windowMs: 15 * MINUTE },
-  resetPerAssociate: { max: 3, windowMs: 60 * MINUTE },
+  signInPerPair: { max: 5, windowMs: 15 * MINUTE },
+  signInPerAssociate: { max: 100, windowMs: 15 * MINUTE },
   resetPerAddress: { max: 10, windowMs: 60 * MINUTE },
+  resetPerPair: { max: 3, windowMs: 60 * MINUTE },
+  resetPerAssociate: { max: 6, windowMs: 60 * MINUTE },
 };
 
 export const RESET_PASSWORD_LIFETIME_MS = 30 * MINUTE;
@@ -48,6 +58,8 @@ export interface Services {
   readonly sessionMs: number;
   readonly hashCost: HashCost;
   readonly limits: Limits;
+  /** Where every password derivation of a request waits its turn, fairly between addresses. */
+  readonly hashing: FairQueue;
   readonly faults: Faults;
 }
 
@@ -61,6 +73,7 @@ export interface ServiceParts {
   readonly now?: () => number;
   readonly hashCost?: HashCost;
   readonly limits?: Limits;
+  readonly hashing?: FairQueueOptions;
   readonly faults?: Faults;
 }
 
@@ -75,6 +88,7 @@ export function makeServices(parts: ServiceParts): Services {
     sessionMs: parts.sessionDays * 24 * 60 * MINUTE,
     hashCost: parts.hashCost ?? DEFAULT_HASH_COST,
     limits: parts.limits ?? DEFAULT_LIMITS,
+    hashing: new FairQueue(parts.hashing),
     faults: parts.faults ?? {},
   };
 }

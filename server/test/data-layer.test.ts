@@ -28,8 +28,20 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
 
   it('migrates down to nothing and up again', async () => {
     const { database } = world.services;
+    await makeFixture(world);
+    await database.db
+      .insertInto('password_resets')
+      .values({ reset_hash: 'h', associate_id: 'KV100002', created_at: 1, expires_at: 2 })
+      .execute();
+    // The newest step keeps reset passwords in a table of their own: on the way back the waiting
+    // one returns to its associate's row.
+    expect(await migrateDown(database)).toEqual(['0008_password_resets']);
+    await expect(sql`select count(*) from password_resets`.execute(database.db)).rejects.toThrow();
+    const back = await sql<{ reset_hash: string | null }>`select reset_hash from associates
+      where associate_id = 'KV100002'`.execute(database.db);
+    expect(back.rows).toEqual([{ reset_hash: 'h' }]);
     // One step at a time, newest first, each with its way back.
-    const undone: string[] = [];
+    const undone: string[] = ['0008_password_resets'];
     for (
       let step = await migrateDown(database);
       step.length > 0;
@@ -55,6 +67,7 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
     await makeFixture(world);
     const { database, cipher } = world.services;
     const { db } = database;
+    expect(await migrateDown(database)).toEqual(['0008_password_resets']);
     expect(await migrateDown(database)).toEqual(['0007_gstin_sealed']);
     // As the earlier release had it: the whole number, readable by anyone with the database.
     await sql`update associates set gstin_no = '27ABCPR1234K1Z5' where associate_id = 'KV100001'`.execute(

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.js';
-import type { DatabaseTarget } from '../src/config.js';
+import type { DatabaseTarget, TrustProxy } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -115,7 +115,7 @@ export interface WorldOptions {
   readonly faults?: Faults;
   readonly corsOrigins?: readonly string[];
   readonly webDir?: string;
-  readonly trustProxy?: boolean;
+  readonly trustProxy?: TrustProxy;
 }
 
 /** A migrated, empty database behind a built app; close() drops it all. */
@@ -153,6 +153,21 @@ export async function openWorld(dialect: Dialect, options: WorldOptions = {}): P
       await drop();
     },
   };
+}
+
+/** The address that inject() requests come from: trusted, so tests can name client addresses. */
+export const TEST_PROXY: TrustProxy = ['127.0.0.1'];
+
+/** Counts the password derivations that the service starts from now on. */
+export function countDerivations(services: Services): { readonly count: number } {
+  const counter = { count: 0 };
+  const run = services.hashing.run.bind(services.hashing);
+  services.hashing.run = (client, work) =>
+    run(client, () => {
+      counter.count += 1;
+      return work();
+    });
+  return counter;
 }
 
 export const ROOT_PASSWORD = 'root-pass-1';

@@ -8,6 +8,7 @@ import {
   DIALECTS,
   MINUTE,
   ROOT_PASSWORD,
+  TEST_PROXY,
   addForm,
   givePassword,
   makeFixture,
@@ -92,7 +93,7 @@ describe.each(DIALECTS)('the genealogy page on $name', (dialect) => {
     });
 
   beforeAll(async () => {
-    world = await openWorld(dialect, { trustProxy: true });
+    world = await openWorld(dialect, { trustProxy: TEST_PROXY });
     await makeFixture(world);
     // Two more levels on the far left: KV100007 is drawn on the fourth level, KV100008 below
     // it is only counted.

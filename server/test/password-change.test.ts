@@ -11,6 +11,7 @@ import {
   openWorld,
   post,
   signIn,
+  smsSettled,
 } from './helpers.js';
 import type { TestWorld } from './helpers.js';
 
@@ -50,10 +51,12 @@ async function profileStatus(world: TestWorld, token: string): Promise<number> {
 }
 
 const TIGHT: Limits = {
-  signInPerAssociate: { max: 3, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
-  resetPerAssociate: { max: 10, windowMs: 60 * MINUTE },
+  signInPerPair: { max: 3, windowMs: 15 * MINUTE },
+  signInPerAssociate: { max: 100, windowMs: 15 * MINUTE },
   resetPerAddress: { max: 10, windowMs: 60 * MINUTE },
+  resetPerPair: { max: 10, windowMs: 60 * MINUTE },
+  resetPerAssociate: { max: 10, windowMs: 60 * MINUTE },
 };
 
 describe.each(DIALECTS)('changing the password on $name', (dialect) => {
@@ -86,15 +89,15 @@ describe.each(DIALECTS)('changing the password on $name', (dialect) => {
 
   it('clears a pending reset: its password no longer signs in', async () => {
     await post(world.app, 'forgotpassword', { associate_id: ROOT });
+    await smsSettled(world);
     const resetPassword = world.sms.lastPassword(ROOT_MOBILE);
     expect((await change(world, token, ROOT_PASSWORD, NEW_PASSWORD)).status).toBe(200);
     expect((await login(world, resetPassword)).body.status).toBe(false);
-    const row = await world.services.database.db
-      .selectFrom('associates')
-      .select(['reset_hash', 'reset_expires_at'])
-      .where('associate_id', '=', ROOT)
-      .executeTakeFirstOrThrow();
-    expect(row).toEqual({ reset_hash: null, reset_expires_at: null });
+    const rows = await world.services.database.db
+      .selectFrom('password_resets')
+      .selectAll()
+      .execute();
+    expect(rows).toEqual([]);
   });
 
   it.each<[string, string, string, number, string]>([
@@ -189,6 +192,7 @@ describe.each(DIALECTS)('changing the password on $name', (dialect) => {
   it('a message that cannot be sent now leaves the change made, and goes out later; a waiting reset does not', async () => {
     world.sms.failing = true;
     await post(world.app, 'forgotpassword', { associate_id: ROOT });
+    await smsSettled(world);
     expect((await change(world, token, ROOT_PASSWORD, NEW_PASSWORD)).status).toBe(200);
     expect((await login(world, NEW_PASSWORD)).body.status).toBe(true);
     world.sms.failing = false;

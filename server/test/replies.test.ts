@@ -189,13 +189,13 @@ describe.each(DIALECTS)('replies on $name', (dialect) => {
     );
   });
 
-  it('forgotpassword names the masked mobile number', async () => {
+  it('forgotpassword answers without naming the mobile number', async () => {
     const reply = await post(world.app, 'forgotpassword', {
       associate_id: 'kv100003',
       password: '',
     });
     expect(reply.body).toBe(
-      '{"status":true,"message":"A new password has been sent to your registered mobile number ******0003. It expires in 30 minutes unless used.","data":null}',
+      '{"status":true,"message":"If the associate ID is registered, a new password has been sent to its registered mobile number. It expires in 30 minutes unless used.","data":null}',
     );
     expect(world.sms.sent.at(-1)?.text).toMatch(
       /^KAVRO: your new password is [A-Za-z0-9]{10}\. It expires in 30 minutes unless used\.$/,

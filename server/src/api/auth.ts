@@ -1,6 +1,7 @@
 // Who is asking: the associate of the bearer token, checked before the body is even read.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionOwner } from '../org/sessions.js';
+import { bearerToken } from '../security/tokens.js';
 import type { Services } from '../services.js';
 import { refuse } from './reply.js';
 
@@ -13,17 +14,12 @@ declare module 'fastify' {
   }
 }
 
-export function bearer(header: string | undefined): string | undefined {
-  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
-  return match?.[1];
-}
-
 export function authenticate(services: Services) {
   return async (
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<FastifyReply | undefined> => {
-    const token = bearer(request.headers.authorization);
+    const token = bearerToken(request.headers.authorization);
     const owner =
       token === undefined
         ? undefined

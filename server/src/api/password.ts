@@ -3,7 +3,7 @@ import { changePassword, PASSWORD_CHANGED } from '../org/password-change.js';
 import type { Services } from '../services.js';
 import { required } from '../wire/form.js';
 import { ownId } from './associate.js';
-import { bearer } from './auth.js';
+import { bearerToken } from '../security/tokens.js';
 import { sendFrame } from './reply.js';
 import type { Operation } from './routes.js';
 
@@ -18,7 +18,7 @@ export function passwordChange(services: Services): Operation {
         next: required(fields, 'new_password'),
         address: request.ip,
         // Present: the operation is reached only with a live session's token.
-        token: bearer(request.headers.authorization) ?? '',
+        token: bearerToken(request.headers.authorization) ?? '',
       });
       return sendFrame(reply, 200, true, PASSWORD_CHANGED);
     },

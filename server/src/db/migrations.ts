@@ -297,6 +297,53 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('associates').dropColumn('gstin_enc').execute();
       },
     },
+    // A stranger's reset must not replace the owner's: several reset passwords may wait at once.
+    '0008_password_resets': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('password_resets')
+          .addColumn('reset_hash', 'text', (c) => c.primaryKey())
+          .addColumn('associate_id', 'text', (c) =>
+            c.notNull().references('associates.associate_id'),
+          )
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('password_resets_associate')
+          .on('password_resets')
+          .columns(['associate_id', 'expires_at'])
+          .execute();
+        await sql`insert into password_resets (reset_hash, associate_id, created_at, expires_at)
+          select reset_hash, associate_id, reset_expires_at - ${30 * 60_000}, reset_expires_at
+          from associates where reset_hash is not null and reset_expires_at is not null`.execute(
+          db,
+        );
+        // The clean-up finds lapsed ones by the new table's index now.
+        await db.schema.dropIndex('associates_reset_expiry').execute();
+        await db.schema.alterTable('associates').dropColumn('reset_hash').execute();
+        await db.schema.alterTable('associates').dropColumn('reset_expires_at').execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.alterTable('associates').addColumn('reset_hash', 'text').execute();
+        await db.schema.alterTable('associates').addColumn('reset_expires_at', time).execute();
+        // One reset password per associate before: the newest one waiting is kept.
+        await sql`update associates set
+          reset_hash = (select r.reset_hash from password_resets r
+            where r.associate_id = associates.associate_id order by r.created_at desc limit 1),
+          reset_expires_at = (select r.expires_at from password_resets r
+            where r.associate_id = associates.associate_id order by r.created_at desc limit 1)`.execute(
+          db,
+        );
+        await db.schema.dropTable('password_resets').execute();
+        await db.schema
+          .createIndex('associates_reset_expiry')
+          .on('associates')
+          .column('reset_expires_at')
+          .where(sql.ref('reset_expires_at'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 

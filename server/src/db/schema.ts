@@ -42,9 +42,6 @@ export interface AssociateTable {
   direct_business: number;
   /** Null until a password is set (demo members get theirs by a reset). */
   password_hash: string | null;
-  /** A reset password that takes over when it is first used, until it expires. */
-  reset_hash: string | null;
-  reset_expires_at: number | null;
   created_at: number;
 }
 
@@ -74,6 +71,15 @@ export interface IncomeTable {
 export interface SessionTable {
   /** SHA-256 of the token; the token itself is never stored. */
   token_hash: string;
+  associate_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** A reset password that takes over when it is first used, until it expires. */
+export interface PasswordResetTable {
+  /** Hashed with the salt of the associate's password, so that one derivation checks both. */
+  reset_hash: string;
   associate_id: string;
   created_at: number;
   expires_at: number;
@@ -130,6 +136,7 @@ export interface Schema {
   epins: EpinTable;
   incomes: IncomeTable;
   sessions: SessionTable;
+  password_resets: PasswordResetTable;
   throttle: ThrottleTable;
   team_journal: TeamJournalTable;
   counters: CounterTable;

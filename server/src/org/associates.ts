@@ -135,8 +135,6 @@ export type NewAssociate = Omit<
   | 'direct_team'
   | 'total_business'
   | 'direct_business'
-  | 'reset_hash'
-  | 'reset_expires_at'
 >;
 
 export interface Placement {
@@ -172,8 +170,6 @@ export async function insertAssociate(
       direct_team: 0,
       total_business: 0,
       direct_business: 0,
-      reset_hash: null,
-      reset_expires_at: null,
     })
     .execute();
   return associateId;

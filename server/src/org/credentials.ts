@@ -1,18 +1,38 @@
 // Signing in and resetting a password. A reset never locks anyone out: the new password waits
 // beside the old one, takes over when it is first used, and lapses after 30 minutes unused.
-import { hashPassword, randomPassword, verifyPassword } from '../security/passwords.js';
-import { blockedFor, countAttempt, forget } from '../security/throttle.js';
-import type { Limit } from '../security/throttle.js';
+//
+// Every attempt is counted before any password work (see throttle.ts) against three budgets in
+// turn: its address, its (ID, address) pair, strictly, and its ID, loosely. A stranger's burst
+// spends the first two of its own and little of the third, so the owner, elsewhere, still signs in.
+import type { Kysely, Transaction } from 'kysely';
+import type { Schema } from '../db/schema.js';
+import { addressKey } from '../security/addresses.js';
+import {
+  hashPassword,
+  hashPasswordLike,
+  matchPassword,
+  randomPassword,
+} from '../security/passwords.js';
+import { admit, forget, giveBack } from '../security/throttle.js';
+import type { Check, Counted } from '../security/throttle.js';
 import { RESET_PASSWORD_LIFETIME_MS } from '../services.js';
-import type { Services } from '../services.js';
+import type { Limits, Services } from '../services.js';
 import { smsText } from '../sms.js';
 import { queueSms, sendQueued } from '../sms-outbox.js';
 import { findAssociate } from './associates.js';
+import type { AssociateRow } from './associates.js';
 import { canonicalId } from './ids.js';
 import { Refusal } from './refusal.js';
-import { openSession } from './sessions.js';
+import { endOtherSessions, openSession } from './sessions.js';
 
 export const SIGN_IN_REFUSED = 'Invalid associate ID or password.';
+
+/** The answer to every reset, whether the ID is known or not: it tells a stranger nothing. */
+export const RESET_SENT =
+  'If the associate ID is registered, a new password has been sent to its registered mobile number. It expires in 30 minutes unless used.';
+
+/** Reset passwords one associate may have waiting; a further reset ends the oldest. */
+export const MAX_PENDING_RESETS = 5;
 
 export interface SignedIn {
   readonly associateId: string;
@@ -25,33 +45,116 @@ function minutes(ms: number): string {
   return n === 1 ? '1 minute' : `${n} minutes`;
 }
 
-export async function refuseIfThrottled(
-  services: Services,
-  checks: readonly (readonly [string, Limit])[],
-  what: string,
-): Promise<void> {
-  for (const [key, limit] of checks) {
-    const wait = await blockedFor(services.database.db, key, limit, services.now());
-    if (wait > 0) {
-      throw new Refusal(
-        `Too many ${what}. Try again in ${minutes(wait)}.`,
-        429,
-        Math.ceil(wait / 1000),
-      );
-    }
-  }
+// Real IDs are short; a long typed text must not make a long key.
+function idKey(id: string): string {
+  return id.slice(0, 40);
+}
+
+/** The budgets an attempt is counted against, in order; `pair` is the strict one. */
+export interface Budgets {
+  readonly all: readonly Check[];
+  readonly pair: string;
+}
+
+function budgets(kind: 'signin' | 'reset', limits: Limits, id: string, address: string): Budgets {
+  const pair = `${kind}:pair:${idKey(id)}@${address}`;
+  const [perAddress, perPair, perId] =
+    kind === 'signin'
+      ? [limits.signInPerAddress, limits.signInPerPair, limits.signInPerAssociate]
+      : [limits.resetPerAddress, limits.resetPerPair, limits.resetPerAssociate];
+  return {
+    all: [
+      { key: `${kind}:ip:${address}`, limit: perAddress },
+      { key: pair, limit: perPair },
+      { key: `${kind}:id:${idKey(id)}`, limit: perId },
+    ],
+    pair,
+  };
 }
 
 /**
- * The counts that wrong passwords of an ID, and from an address, are kept under. Every operation
- * that checks a password shares them, so that none of them gives a guesser more tries.
+ * The budgets of every operation that checks a password (sign-in, password change): they share
+ * them, so that none gives a guesser more tries. `address` is the request's client address.
  */
-export function passwordChecks(services: Services, id: string, address: string) {
-  // Real IDs are short; a long typed text must not make a long key.
-  return [
-    [`signin:id:${id.slice(0, 40)}`, services.limits.signInPerAssociate],
-    [`signin:ip:${address}`, services.limits.signInPerAddress],
-  ] as const;
+export function passwordBudgets(services: Services, id: string, address: string): Budgets {
+  return budgets('signin', services.limits, id, addressKey(address));
+}
+
+/**
+ * Counts an attempt against its budgets, before any password work, and refuses it with 429 when
+ * one is spent. The counts are for `passwordWasRight` when the attempt turns out well.
+ */
+export async function spendAttempt(
+  services: Services,
+  spent: Budgets,
+  what: string,
+): Promise<readonly Counted[]> {
+  const admission = await admit(services.database.db, spent.all, services.now());
+  if (!admission.admitted) {
+    throw new Refusal(
+      `Too many ${what}. Try again in ${minutes(admission.waitMs)}.`,
+      429,
+      Math.ceil(admission.waitMs / 1000),
+    );
+  }
+  return admission.counted;
+}
+
+/** The owner's own attempts spend nothing: they would otherwise crowd a shared address. */
+export async function passwordWasRight(
+  services: Services,
+  spent: Budgets,
+  counted: readonly Counted[],
+): Promise<void> {
+  const { db } = services.database;
+  await forget(db, spent.pair);
+  await giveBack(
+    db,
+    counted.filter((c) => c.key !== spent.pair),
+  );
+}
+
+type Db = Kysely<Schema>;
+
+function pendingResets(db: Db, associateId: string, now: number) {
+  return db
+    .selectFrom('password_resets')
+    .select(['reset_hash', 'created_at'])
+    .where('associate_id', '=', associateId)
+    .where('expires_at', '>', now)
+    .orderBy('created_at')
+    .execute();
+}
+
+/**
+ * Makes `hash` the associate's password, in the caller's transaction: waiting reset passwords
+ * go with their unsent messages, and so does every session but `keepSession` (a token hash),
+ * since whoever knew the old password may be signed in. With `over`, only while the stored hash
+ * is still that one; false when it was not.
+ */
+export async function replacePassword(
+  trx: Transaction<Schema>,
+  associateId: string,
+  hash: string,
+  options: { readonly keepSession?: string; readonly over?: string } = {},
+): Promise<boolean> {
+  let update = trx
+    .updateTable('associates')
+    .set({ password_hash: hash })
+    .where('associate_id', '=', associateId);
+  if (options.over !== undefined) update = update.where('password_hash', '=', options.over);
+  if ((await update.executeTakeFirst()).numUpdatedRows !== 1n) return false;
+  await trx.deleteFrom('password_resets').where('associate_id', '=', associateId).execute();
+  // Their messages, if still waiting to go out, would bring passwords that no longer work.
+  await trx
+    .updateTable('sms_outbox')
+    .set({ state: 'expired', text_enc: null })
+    .where('associate_id', '=', associateId)
+    .where('kind', '=', 'reset')
+    .where('state', '=', 'pending')
+    .execute();
+  await endOtherSessions(trx, associateId, options.keepSession);
+  return true;
 }
 
 export async function signIn(
@@ -62,43 +165,101 @@ export async function signIn(
 ): Promise<SignedIn> {
   const { db } = services.database;
   const id = canonicalId(typedId);
-  const checks = passwordChecks(services, id, address);
-  const [[byId]] = checks;
-  await refuseIfThrottled(services, checks, 'sign-in attempts');
+  const client = addressKey(address);
+  const spent = passwordBudgets(services, id, address);
+  const counted = await spendAttempt(services, spent, 'sign-in attempts');
 
   const associate = id === '' ? undefined : await findAssociate(db, id);
   const now = services.now();
-  const resetLive =
-    associate?.reset_hash != null && (associate.reset_expires_at ?? 0) > now
-      ? associate.reset_hash
-      : null;
-  // Both checks always run, so the time taken tells nothing about which password exists.
-  const [current, reset] = await Promise.all([
-    verifyPassword(password, associate?.password_hash ?? null),
-    verifyPassword(password, resetLive),
-  ]);
+  const resets =
+    associate === undefined ? [] : await pendingResets(db, associate.associate_id, now);
+  const hashes = [associate?.password_hash ?? null, ...resets.map((r) => r.reset_hash)];
+  // One derivation checks the password and every waiting reset password alike.
+  const match = await services.hashing.run(client, () =>
+    matchPassword(password, hashes, services.hashCost),
+  );
+  if (associate === undefined || match < 0) throw new Refusal(SIGN_IN_REFUSED, 400);
 
-  if (associate === undefined || (!current && !reset)) {
-    for (const [key, limit] of checks) await countAttempt(db, key, limit, now);
-    throw new Refusal(SIGN_IN_REFUSED, 400);
+  await passwordWasRight(services, spent, counted);
+  const used = hashes[match];
+  if (match > 0 && used != null) {
+    // The first use of a reset password makes it the password and ends every other session.
+    await db.transaction().execute((trx) => replacePassword(trx, associate.associate_id, used));
   }
-  if (reset && !current) {
-    // The first use of a reset password makes it the password; the old one stops working.
-    await db
-      .updateTable('associates')
-      .set({ password_hash: resetLive, reset_hash: null, reset_expires_at: null })
-      .where('associate_id', '=', associate.associate_id)
-      .where('reset_hash', '=', resetLive)
-      .execute();
-  }
-  await forget(db, byId);
-  const token = await openSession(db, associate.associate_id, now, services.sessionMs);
-  return { associateId: associate.associate_id, name: associate.associate_name, token };
+  const session = await openSession(db, associate.associate_id, now, services.sessionMs);
+  return {
+    associateId: associate.associate_id,
+    name: associate.associate_name,
+    token: session.token,
+  };
 }
 
 /** Hides all but the last four digits of a mobile number. */
 export function maskMobile(mobile: string): string {
   return mobile.length <= 4 ? mobile : '*'.repeat(mobile.length - 4) + mobile.slice(-4);
+}
+
+/**
+ * A new reset password, stored beside the waiting ones (the oldest go beyond the cap) together
+ * with its SMS in the outbox, in one transaction: neither exists without the other. Gives the
+ * SMS to send.
+ */
+async function storeReset(
+  services: Services,
+  associate: AssociateRow,
+  client: string,
+): Promise<number> {
+  const { db } = services.database;
+  const now = services.now();
+  const id = associate.associate_id;
+  const waiting = await pendingResets(db, id, now);
+  const like = associate.password_hash ?? waiting[0]?.reset_hash;
+  const password = randomPassword();
+  const hash = await services.hashing.run(client, () =>
+    hashPasswordLike(password, like, services.hashCost),
+  );
+  const expiresAt = now + RESET_PASSWORD_LIFETIME_MS;
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('password_resets')
+      .values({ reset_hash: hash, associate_id: id, created_at: now, expires_at: expiresAt })
+      .execute();
+    await trx
+      .deleteFrom('password_resets')
+      .where('associate_id', '=', id)
+      .where('reset_hash', '!=', hash)
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<=', now),
+          eb(
+            'reset_hash',
+            'not in',
+            eb
+              .selectFrom('password_resets')
+              .select('reset_hash')
+              .where('associate_id', '=', id)
+              .where('reset_hash', '!=', hash)
+              .orderBy('created_at', 'desc')
+              .orderBy('reset_hash')
+              .limit(MAX_PENDING_RESETS - 1),
+          ),
+        ]),
+      )
+      .execute();
+    // The one place a reset password leaves the service: by SMS to the registered mobile.
+    return queueSms(
+      trx,
+      services.cipher,
+      {
+        kind: 'reset',
+        associateId: id,
+        to: associate.associate_mobile,
+        text: smsText.reset(password),
+        expiresAt,
+      },
+      now,
+    );
+  });
 }
 
 export interface NewPassword {
@@ -108,78 +269,49 @@ export interface NewPassword {
   readonly sent: boolean;
 }
 
-/**
- * Makes a new password and sends it to the registered mobile. The reset password and its SMS are
- * written in one transaction: neither exists without the other.
- */
+/** For operators: makes a new password, sends it, and says where it went. */
 export async function sendNewPassword(
   services: Services,
   associateId: string,
 ): Promise<NewPassword> {
-  const { db } = services.database;
-  const associate = await findAssociate(db, associateId);
+  const associate = await findAssociate(services.database.db, associateId);
   if (associate === undefined) throw new Refusal(`No associate has the ID ${associateId}.`, 404);
-
-  const password = randomPassword();
-  const hash = await hashPassword(password, services.hashCost);
-  const now = services.now();
-  const expiresAt = now + RESET_PASSWORD_LIFETIME_MS;
-  const smsId = await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('associates')
-      .set({ reset_hash: hash, reset_expires_at: expiresAt })
-      .where('associate_id', '=', associate.associate_id)
-      .execute();
-    // An earlier reset's password stops working now: its SMS, if still waiting, must not go out.
-    await trx
-      .updateTable('sms_outbox')
-      .set({ state: 'expired', text_enc: null })
-      .where('associate_id', '=', associate.associate_id)
-      .where('kind', '=', 'reset')
-      .where('state', '=', 'pending')
-      .execute();
-    return queueSms(
-      trx,
-      services.cipher,
-      {
-        kind: 'reset',
-        associateId: associate.associate_id,
-        to: associate.associate_mobile,
-        text: smsText.reset(password),
-        expiresAt,
-      },
-      now,
-    );
-  });
+  const smsId = await storeReset(services, associate, 'operator');
   const sent = await sendQueued(services, smsId);
   return { masked: maskMobile(associate.associate_mobile), sent };
 }
 
+/**
+ * Forgot Password: the same answer, in the same time, for known and unknown IDs. The SMS is not
+ * waited for, since a gateway's delay would tell the two apart; it is safe in the outbox.
+ */
 export async function requestReset(
   services: Services,
   typedId: string,
   address: string,
 ): Promise<string> {
-  const { db } = services.database;
   const id = canonicalId(typedId);
   if (id === '') throw new Refusal('Enter your associate ID.', 422);
-  const checks = [
-    [`reset:id:${id.slice(0, 40)}`, services.limits.resetPerAssociate],
-    [`reset:ip:${address}`, services.limits.resetPerAddress],
-  ] as const;
-  await refuseIfThrottled(services, checks, 'password resets');
-  for (const [key, limit] of checks) await countAttempt(db, key, limit, services.now());
-  const { masked, sent } = await sendNewPassword(services, id);
-  return sent
-    ? `A new password has been sent to your registered mobile number ${masked}. It expires in 30 minutes unless used.`
-    : `The SMS with your new password could not be sent to ${masked} yet; it will be tried again. The password expires in 30 minutes unless used.`;
+  const client = addressKey(address);
+  await spendAttempt(services, budgets('reset', services.limits, id, client), 'password resets');
+  const associate = await findAssociate(services.database.db, id);
+  if (associate === undefined) {
+    await services.hashing.run(client, () => hashPassword(randomPassword(), services.hashCost));
+    return RESET_SENT;
+  }
+  const smsId = await storeReset(services, associate, client);
+  sendQueued(services, smsId).catch((error: unknown) =>
+    services.log.error(
+      `SMS ${smsId} not sent yet: ${error instanceof Error ? error.message : String(error)}`,
+    ),
+  );
+  return RESET_SENT;
 }
 
 /** Used by the cleaning round: lapsed reset passwords are dropped. */
 export async function pruneResets(services: Services): Promise<void> {
   await services.database.db
-    .updateTable('associates')
-    .set({ reset_hash: null, reset_expires_at: null })
-    .where('reset_expires_at', '<=', services.now())
+    .deleteFrom('password_resets')
+    .where('expires_at', '<=', services.now())
     .execute();
 }

@@ -1,15 +1,23 @@
-// Sign-in sessions: a token for the client, its hash and expiry in the database.
+// Sign-in sessions: a token for the client, its hash and expiry in the database. An associate
+// holds at most MAX_SESSIONS at once; signing in once more ends the oldest.
 import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Schema } from '../db/schema.js';
 import { hashToken, looksLikeToken, newToken } from '../security/tokens.js';
+
+export const MAX_SESSIONS = 10;
+
+export interface OpenedSession {
+  readonly token: string;
+  readonly hash: string;
+}
 
 export async function openSession(
   db: Kysely<Schema>,
   associateId: string,
   now: number,
   lifetimeMs: number,
-): Promise<string> {
+): Promise<OpenedSession> {
   const { token, hash } = newToken();
   await db
     .insertInto('sessions')
@@ -20,17 +28,48 @@ export async function openSession(
       expires_at: now + lifetimeMs,
     })
     .execute();
-  return token;
+  // The new session is kept whatever the clock says; of the others, the newest ones stay.
+  await db
+    .deleteFrom('sessions')
+    .where('associate_id', '=', associateId)
+    .where('token_hash', '!=', hash)
+    .where('token_hash', 'not in', (kept) =>
+      kept
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('associate_id', '=', associateId)
+        .where('token_hash', '!=', hash)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(MAX_SESSIONS - 1),
+    )
+    .execute();
+  return { token, hash };
 }
 
-// Asked on every signed-in request.
+export interface LiveSession {
+  readonly associate_id: string;
+  readonly expires_at: number;
+}
+
+// Asked on every signed-in request and every tree page.
 const liveSession = prepared(['hash', 'now'], (db, v: { hash: string; now: number }) =>
   db
     .selectFrom('sessions')
-    .select('associate_id')
+    .select(['associate_id', 'expires_at'])
     .where('token_hash', '=', v.hash)
     .where('expires_at', '>', v.now),
 );
+
+/** The live session of a token's hash, or undefined. */
+export async function sessionOf(
+  db: Kysely<Schema>,
+  tokenHash: string,
+  now: number,
+): Promise<LiveSession | undefined> {
+  const [row] = await liveSession(db, { hash: tokenHash, now });
+  return row;
+}
 
 /** The associate whose live session this token is, or undefined. */
 export async function sessionOwner(
@@ -39,21 +78,31 @@ export async function sessionOwner(
   now: number,
 ): Promise<string | undefined> {
   if (!looksLikeToken(token)) return undefined;
-  const [row] = await liveSession(db, { hash: hashToken(token), now });
-  return row?.associate_id;
+  return (await sessionOf(db, hashToken(token), now))?.associate_id;
 }
 
-/** Ends every session of the associate but the one of this token. */
+/** Ends the session of one token (a sign-out); true when there was one. */
+export async function endSession(db: Kysely<Schema>, token: string): Promise<boolean> {
+  if (!looksLikeToken(token)) return false;
+  const result = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/**
+ * Ends every session of an associate but the one of `keepHash` (when given): after a new
+ * password takes over, whoever knew the old one is signed out everywhere.
+ */
 export async function endOtherSessions(
   db: Kysely<Schema>,
   associateId: string,
-  keptToken: string,
+  keepHash?: string,
 ): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where('associate_id', '=', associateId)
-    .where('token_hash', '<>', hashToken(keptToken))
-    .execute();
+  let query = db.deleteFrom('sessions').where('associate_id', '=', associateId);
+  if (keepHash !== undefined) query = query.where('token_hash', '!=', keepHash);
+  await query.execute();
 }
 
 export async function pruneSessions(db: Kysely<Schema>, now: number): Promise<void> {

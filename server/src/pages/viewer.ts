@@ -1,9 +1,8 @@
 // Who is looking at a tree page: the associate of the app's bearer token on the first request, or
 // of the tree cookie that an earlier answer set. Either way the sign-in session must still be live.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.js';
-import { hashToken, looksLikeToken } from '../security/tokens.js';
+import { sessionOf } from '../org/sessions.js';
+import { bearerToken, hashToken, looksLikeToken } from '../security/tokens.js';
 import type { Services } from '../services.js';
 import {
   PASS_COOKIE,
@@ -25,23 +24,6 @@ export interface Viewer {
 export type Looking =
   { readonly viewer: Viewer } | { readonly viewer: undefined; readonly hadCookie: boolean };
 
-async function liveSession(
-  db: Kysely<Schema>,
-  tokenHash: string,
-  now: number,
-): Promise<{ associate_id: string; expires_at: number } | undefined> {
-  return db
-    .selectFrom('sessions')
-    .select(['associate_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-}
-
-function bearerToken(header: string): string | undefined {
-  return /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header)?.[1];
-}
-
 export async function whoIsLooking(services: Services, request: FastifyRequest): Promise<Looking> {
   const { db } = services.database;
   const now = services.now();
@@ -54,7 +36,7 @@ export async function whoIsLooking(services: Services, request: FastifyRequest):
     const token = bearerToken(header);
     if (token === undefined || !looksLikeToken(token)) return { viewer: undefined, hadCookie };
     const sessionHash = hashToken(token);
-    const session = await liveSession(db, sessionHash, now);
+    const session = await sessionOf(db, sessionHash, now);
     if (session === undefined) return { viewer: undefined, hadCookie };
     return {
       viewer: {
@@ -67,7 +49,7 @@ export async function whoIsLooking(services: Services, request: FastifyRequest):
   if (cookie === undefined || cookie === '') return { viewer: undefined, hadCookie };
   const pass = openPass(services.cipher, cookie, now);
   if (pass === undefined) return { viewer: undefined, hadCookie };
-  const session = await liveSession(db, pass.sessionHash, now);
+  const session = await sessionOf(db, pass.sessionHash, now);
   if (session === undefined || session.associate_id !== pass.associateId) {
     return { viewer: undefined, hadCookie };
   }

@@ -207,8 +207,6 @@ export async function seedDemo(
       direct_business: node.directBusiness,
       // Only the root can sign in at once; the others get a password by a reset, as real members do.
       password_hash: index === 0 ? rootHash : null,
-      reset_hash: null,
-      reset_expires_at: null,
       created_at: node.at,
     };
   });
