@@ -12,6 +12,9 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { BODY_LIMIT, apiRoutes, notFound, replyToError } from './api/routes.js';
+import type { TrustProxy } from './config.js';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections } from './connections.js';
+import type { ConnectionLimits } from './connections.js';
 import { onlyOneProcess } from './db/locks.js';
 import { pruneResets } from './org/credentials.js';
 import { foldAll } from './org/totals.js';
@@ -33,8 +36,29 @@ export interface KavroOptions {
 
 export interface BuildOptions extends KavroOptions {
   readonly logger?: FastifyServerOptions['logger'];
-  readonly trustProxy?: boolean | number | string;
+  readonly trustProxy?: TrustProxy;
+  readonly connections?: ConnectionLimits;
+  /** Time-outs, shorter in the tests of idle and slow clients. */
+  readonly timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** A socket with nothing sent either way for this long is closed. */
+  readonly idleSocketMs: number;
+  /** A keep-alive socket waits this long for its next request. */
+  readonly keepAliveMs: number;
+  /** The request's headers must have arrived within this time. */
+  readonly headersMs: number;
+  /** The whole request must have arrived within this time. */
+  readonly requestMs: number;
+}
+
+const DEFAULT_TIMEOUTS: Timeouts = {
+  idleSocketMs: 30_000,
+  keepAliveMs: 5_000,
+  headersMs: 15_000,
+  requestMs: 30_000,
+};
 
 const HOUR = 3_600_000;
 
@@ -149,27 +173,35 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
 
 // A number means "this many proxies in front"; the framework takes that as a function of the hop.
 function proxyTrust(
-  setting: boolean | number | string | undefined,
-): boolean | string | ((address: string, hop: number) => boolean) {
+  setting: TrustProxy | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined || setting === false || setting === 0) return false;
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
-  return setting ?? false;
+  return [...setting];
 }
 
 /** The whole service, ready to listen or to be called with inject. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: BODY_LIMIT,
     logController: new RequestLines(),
     // Slow or idle clients must not hold sockets for ever.
-    connectionTimeout: 120_000,
-    requestTimeout: 30_000,
-    keepAliveTimeout: 10_000,
+    connectionTimeout: timeouts.idleSocketMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   });
-  app.server.headersTimeout = 15_000;
+  app.server.headersTimeout = timeouts.headersMs;
+  // Behind proxies every connection comes from a proxy: limiting by address is then their job.
+  const limits = options.connections ?? DEFAULT_CONNECTION_LIMITS;
+  limitConnections(
+    app.server,
+    proxyTrust(options.trustProxy) === false ? limits : { ...limits, perAddress: 0 },
+  );
   await app.register(kavro, options);
   return app;
 }

@@ -1,4 +1,5 @@
 // Settings of the service, read once from the environment. The defaults serve the embedded demo.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +30,12 @@ export interface Settings {
   readonly smsHttpUrl: string | undefined;
   readonly smsHttpToken: string | undefined;
   readonly corsOrigins: readonly string[];
-  readonly trustProxy: boolean | number | string;
+  /** Off, the number of proxies in front, or the proxies' addresses and subnets. */
+  readonly trustProxy: TrustProxy;
+  /** Connections open at once in one process; near the limit, idle ones are closed first. */
+  readonly maxConnections: number;
+  /** Connections open at once from one client address in one process; 0 for no limit. */
+  readonly connectionsPerAddress: number;
   readonly webDir: string;
   readonly sessionDays: number;
   readonly directIncomePercent: number;
@@ -38,6 +44,8 @@ export interface Settings {
   /** Processes that answer requests; they share the port and the database. */
   readonly workers: number;
 }
+
+export type TrustProxy = false | number | readonly string[];
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -89,13 +97,31 @@ function databaseTarget(env: Env, dataDir: string): DatabaseTarget {
   throw new SettingsError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:.');
 }
 
-function trustProxy(env: Env): boolean | number | string {
+function proxyEntry(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+function trustProxy(env: Env): TrustProxy {
   const value = text(env, 'TRUST_PROXY');
   if (value === undefined || value === 'false' || value === '0') return false;
-  if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
-  // Otherwise a comma-separated list of proxy addresses or subnets, as the framework takes it.
-  return value;
+  if (value === 'true') {
+    // Trusting every hop lets any client name its own address in X-Forwarded-For.
+    throw new SettingsError(
+      'TRUST_PROXY=true would let any client choose the address that its limits are counted by. Set the number of proxies in front of the service (such as 1) or their addresses (such as 10.0.0.2,10.0.1.0/24).',
+    );
+  }
+  if (/^\d+$/.test(value)) return wholeNumber(env, 'TRUST_PROXY', 0, 0, 16);
+  const entries = value.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !proxyEntry(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be false, a number of proxies, or a comma-separated list of proxy addresses or subnets; "${wrong}" is none of these.`,
+    );
+  }
+  return entries;
 }
 
 function workers(env: Env): number {
@@ -140,6 +166,8 @@ export function readSettings(env: Env = process.env): Settings {
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter((origin) => origin !== ''),
     trustProxy: trustProxy(env),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    connectionsPerAddress: wholeNumber(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     webDir: path(env, 'WEB_DIR', 'app/dist'),
     sessionDays: wholeNumber(env, 'SESSION_DAYS', 30, 1, 365),
     directIncomePercent: percent(env, 'DIRECT_INCOME_PERCENT', DEFAULT_DIRECT_INCOME_PERCENT),

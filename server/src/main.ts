@@ -75,6 +75,7 @@ async function serve(settings: Settings, services: Services): Promise<FastifyIns
       services,
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
+      connections: { max: settings.maxConnections, perAddress: settings.connectionsPerAddress },
       webDir: settings.webDir,
       logger: { level: settings.logLevel },
     });

@@ -16,6 +16,8 @@ describe('settings', () => {
       smsDriver: 'outbox',
       corsOrigins: [],
       trustProxy: false,
+      maxConnections: 10_000,
+      connectionsPerAddress: 256,
       webDir: `${repoRoot}app/dist`,
       sessionDays: 30,
       directIncomePercent: 10,
@@ -49,6 +51,15 @@ describe('settings', () => {
   });
 
   it.each([
+    ['false', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.2, 10.0.1.0/24,::1', ['10.0.0.2', '10.0.1.0/24', '::1']],
+  ])('takes TRUST_PROXY=%j as %j', (value, trust) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
     [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535, not "80a".'],
     [
       { DATABASE_URL: 'mysql://x' },
@@ -64,6 +75,22 @@ describe('settings', () => {
     [
       { INCOME_TAX_PERCENT: '5.555' },
       'INCOME_TAX_PERCENT must be a percentage from 0 to 100, not "5.555".',
+    ],
+    [
+      { TRUST_PROXY: 'true' },
+      'TRUST_PROXY=true would let any client choose the address that its limits are counted by. Set the number of proxies in front of the service (such as 1) or their addresses (such as 10.0.0.2,10.0.1.0/24).',
+    ],
+    [
+      { TRUST_PROXY: '10.0.0.2, loopback' },
+      'TRUST_PROXY must be false, a number of proxies, or a comma-separated list of proxy addresses or subnets; "loopback" is none of these.',
+    ],
+    [
+      { TRUST_PROXY: '10.0.0.0/33' },
+      'TRUST_PROXY must be false, a number of proxies, or a comma-separated list of proxy addresses or subnets; "10.0.0.0/33" is none of these.',
+    ],
+    [
+      { CONNECTIONS_PER_ADDRESS: '-1' },
+      'CONNECTIONS_PER_ADDRESS must be a whole number from 0 to 1000000, not "-1".',
     ],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(message));
