@@ -60,6 +60,11 @@ export class DB {
     return this.post('forgotpassword', Auth.toJson(auth), false);
   }
 
+  /** Ends the session of the stored token on the service; the token is read as this is called. */
+  logout(): Promise<Result> {
+    return this.post('logout', [], true);
+  }
+
   profile(associate: Associate): Promise<Result> {
     return this.post('associate/profile', Associate.toJson(associate), true);
   }

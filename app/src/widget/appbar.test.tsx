@@ -1,17 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { fakeService, frame } from '../../test/fake_service';
+import { fakeService, frame, heldReply } from '../../test/fake_service';
+import type { FakeService } from '../../test/fake_service';
 import { renderPage } from '../../test/render_page';
 import { DB } from '../model/api_service';
 import { readToken, saveToken } from '../model/session_token';
 
 let log: jest.SpyInstance;
+let service: FakeService;
 beforeEach(async () => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await AsyncStorage.setItem('user_id', 'KV1');
   await AsyncStorage.setItem('user_name', 'Ravi Kumar');
-  fakeService().on(
+  service = fakeService();
+  service.on('logout', frame(true, 'You have signed out.'));
+  service.on(
     'associate/profile',
     frame(true, '', [{ associate_id: 'KV1', associate_name: 'Ravi Kumar' }]),
   );
@@ -64,19 +68,30 @@ describe('the navigation drawer', () => {
     expect(screen.queryByTestId('app-drawer')).toBeNull();
   });
 
-  it('"Logout" clears the ID, the name and the token and leaves only the sign-in screen', async () => {
-    await saveToken('t1');
-    const app = renderPage('ProfilePage');
-    await act(async () => app.navigation.navigate('DashboardPage'));
-    const drawer = await openDrawer();
-    fireEvent.press(drawer.getByText('Logout'));
-    expect(await screen.findByTestId('login-page')).toBeOnTheScreen();
-    expect(app.stack()).toEqual(['LoginPage']);
-    const db = new DB();
-    await expect(db.getLocal('user_id')).resolves.toBeUndefined();
-    await expect(db.getLocal('user_name')).resolves.toBeUndefined();
-    await expect(readToken()).resolves.toBeUndefined();
-  });
+  it.each([
+    ['answers', () => frame(true, 'You have signed out.')],
+    ['cannot be reached', () => new TypeError('Network request failed')],
+    ['never answers', () => heldReply().answer],
+  ])(
+    '"Logout" tells the service, clears the ID, the name and the token and leaves only the sign-in screen when the service %s',
+    async (_, answer) => {
+      service.on('logout', answer());
+      await saveToken('t1');
+      const app = renderPage('ProfilePage');
+      await act(async () => app.navigation.navigate('DashboardPage'));
+      const drawer = await openDrawer();
+      fireEvent.press(drawer.getByText('Logout'));
+      expect(await screen.findByTestId('login-page')).toBeOnTheScreen();
+      expect(app.stack()).toEqual(['LoginPage']);
+      expect(service.calls.filter((call) => call.path === 'logout')).toEqual([
+        { path: 'logout', fields: {}, authorization: 'Bearer t1' },
+      ]);
+      const db = new DB();
+      await expect(db.getLocal('user_id')).resolves.toBeUndefined();
+      await expect(db.getLocal('user_name')).resolves.toBeUndefined();
+      await expect(readToken()).resolves.toBeUndefined();
+    },
+  );
 
   it('"Logout" stays on the dashboard when the store refuses to clear', async () => {
     jest.mocked(AsyncStorage.clear).mockRejectedValueOnce(new Error('refused'));

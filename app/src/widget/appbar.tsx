@@ -157,6 +157,9 @@ export function AppDrawer(): ReactElement {
   }, [db]);
 
   const logout = (): void => {
+    // The service is told, but not waited for: the device forgets the sign-in in any case. The
+    // request takes the token before the store below lets go of it.
+    db.logout().catch((error: unknown) => console.log(String(error)));
     db.deleteLocal().then(
       (cleared) => {
         if (cleared) navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
