@@ -20,6 +20,7 @@ import {
   openWorld,
   post,
   quietLog,
+  smsSettled,
 } from './helpers.js';
 import type { TestWorld } from './helpers.js';
 
@@ -51,8 +52,11 @@ async function ask(
 
 const login = (world: TestWorld, password: string, id = 'KV100001', address = '10.9.9.9') =>
   ask(world, 'login', id, password, address);
-const reset = (world: TestWorld, id = 'KV100001', address = '10.9.9.9') =>
-  ask(world, 'forgotpassword', id, '', address);
+async function reset(world: TestWorld, id = 'KV100001', address = '10.9.9.9'): Promise<Answer> {
+  const answer = await ask(world, 'forgotpassword', id, '', address);
+  await smsSettled(world);
+  return answer;
+}
 
 function tokenOf(answer: Answer): string {
   const token = answer.body.data?.[0]?.token;
@@ -189,7 +193,6 @@ describe.each(DIALECTS)('password reset on $name', (dialect) => {
     world.sms.failing = true;
     quietLog.lines.length = 0;
     expect((await reset(world)).body).toEqual({ status: true, message: RESET_SENT, data: null });
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(quietLog.lines).toEqual([
       expect.stringMatching(/^SMS \d+ \(reset for KV100001\) not sent \(attempt 1\): gateway down/),
     ]);
@@ -341,6 +344,7 @@ describe.each(DIALECTS)('throttling on $name', (dialect) => {
       const [path, id, password, address] = burst(i);
       return ask(world, path, id, password, address);
     });
+    await smsSettled(world);
     expect(derivations.count).toBe(checked);
     const passed = burst(0)[0] === 'login' ? 400 : 200;
     expect(statuses(answers)).toEqual({ [passed]: checked, 429: size - checked });

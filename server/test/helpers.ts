@@ -395,3 +395,23 @@ export async function givePassword(world: TestWorld, id: string, password: strin
     .where('associate_id', '=', id)
     .execute();
 }
+
+/**
+ * Waits until every SMS in the outbox has had its first attempt: a reset answers before its SMS
+ * goes out, so that the answer's time says nothing about the ID.
+ */
+export async function smsSettled(world: TestWorld): Promise<void> {
+  const { db } = world.services.database;
+  for (let i = 0; i < 200; i += 1) {
+    const waiting = await db
+      .selectFrom('sms_outbox')
+      .select('sms_id')
+      .where('state', '=', 'pending')
+      .where('last_error', 'is', null)
+      .limit(1)
+      .execute();
+    if (waiting.length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('an SMS of the outbox was never tried');
+}

@@ -11,6 +11,7 @@ import {
   openWorld,
   post,
   signIn,
+  smsSettled,
 } from './helpers.js';
 import type { TestWorld } from './helpers.js';
 
@@ -194,6 +195,7 @@ describe.each(DIALECTS)('replies on $name', (dialect) => {
       associate_id: 'kv100003',
       password: '',
     });
+    await smsSettled(world);
     expect(reply.body).toBe(
       '{"status":true,"message":"If the associate ID is registered, a new password has been sent to its registered mobile number. It expires in 30 minutes unless used.","data":null}',
     );

@@ -28,6 +28,7 @@ import {
   post,
   quietLog,
   signIn,
+  smsSettled,
   ROOT_PASSWORD,
 } from './helpers.js';
 import type { Dialect, TestWorld } from './helpers.js';
@@ -135,22 +136,41 @@ describe.each(DIALECTS)('SMS outbox on $name', (dialect) => {
     expect((await outbox(world)).at(-1)).toMatchObject({ state: 'sent', text_enc: null });
   });
 
-  it('gives up a reset SMS when its password has expired or a newer reset replaced it', async () => {
+  it('gives up a reset SMS when its password has expired or another reset password was used', async () => {
     world.sms.failing = true;
-    const reset = () => post(world.app, 'forgotpassword', { associate_id: 'KV100002' });
+    const reset = async () => {
+      await post(world.app, 'forgotpassword', { associate_id: 'KV100002' });
+      await smsSettled(world);
+    };
     await reset();
     await reset();
     const resets = async () => (await outbox(world)).filter((r) => r.kind === 'reset');
+    // A second reset leaves the first one's password valid, so both messages still wait.
     expect((await resets()).map((r) => [r.kind, r.state, r.text_enc === null])).toEqual([
-      ['reset', 'expired', true],
+      ['reset', 'pending', false],
       ['reset', 'pending', false],
     ]);
-    world.clock.advance(30 * MINUTE);
+    // An hour, so that the resets below are within the budget of this address again.
+    world.clock.advance(60 * MINUTE);
     world.sms.failing = false;
     expect(await sendDue(world.services)).toBe(0);
     expect((await resets()).map((r) => r.state)).toEqual(['expired', 'expired']);
     expect(world.sms.sent).toEqual([]);
     expect(quietLog.lines.at(-1)).toMatch(/given up: not sent before it expired/);
+
+    world.sms.failing = true;
+    await reset();
+    world.sms.failing = false;
+    await reset();
+    await post(world.app, 'login', {
+      associate_id: 'KV100002',
+      password: world.sms.lastPassword('9800000002'),
+    });
+    // The password that came took over; the one still waiting to be sent is no use any more.
+    expect((await resets()).slice(2).map((r) => [r.state, r.text_enc === null])).toEqual([
+      ['expired', true],
+      ['sent', true],
+    ]);
   });
 
   it('sends each due message once when several processes look at the same moment', async () => {
