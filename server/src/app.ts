@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
 import type {
+  FastifyBaseLogger,
   FastifyError,
   FastifyInstance,
   FastifyReply,
@@ -40,6 +41,8 @@ export interface BuildOptions extends KavroOptions {
   readonly connections?: ConnectionLimits;
   /** Time-outs, shorter in the tests of idle and slow clients. */
   readonly timeouts?: Partial<Timeouts>;
+  /** A logger made elsewhere (the service's own); takes the place of `logger`. */
+  readonly loggerInstance?: FastifyBaseLogger;
 }
 
 export interface Timeouts {
@@ -184,7 +187,9 @@ function proxyTrust(
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.loggerInstance === undefined
+      ? { logger: options.logger ?? false }
+      : { loggerInstance: options.loggerInstance }),
     trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: BODY_LIMIT,
     logController: new RequestLines(),

@@ -10,6 +10,9 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export const DEFAULT_DEMO_PASSWORD = 'kavro-demo';
 
+/** `auto`: readable lines on a terminal, JSON lines otherwise. */
+export type LogFormat = 'auto' | 'pretty' | 'json';
+
 export type SmsDriverName = 'outbox' | 'console' | 'http';
 
 export type DatabaseTarget =
@@ -41,6 +44,7 @@ export interface Settings {
   readonly directIncomePercent: number;
   readonly incomeTaxPercent: number;
   readonly logLevel: string;
+  readonly logFormat: LogFormat;
   /** Processes that answer requests; they share the port and the database. */
   readonly workers: number;
 }
@@ -130,6 +134,14 @@ function workers(env: Env): number {
   return wholeNumber(env, 'WORKERS', 1, 1, 64);
 }
 
+function logFormat(env: Env): LogFormat {
+  const value = text(env, 'LOG_FORMAT') ?? 'auto';
+  if (value !== 'auto' && value !== 'pretty' && value !== 'json') {
+    throw new SettingsError(`LOG_FORMAT must be auto, pretty or json, not "${value}".`);
+  }
+  return value;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = path(env, 'DATA_DIR', 'data');
   const smsDriver = text(env, 'SMS_DRIVER') ?? 'outbox';
@@ -173,6 +185,7 @@ export function readSettings(env: Env = process.env): Settings {
     directIncomePercent: percent(env, 'DIRECT_INCOME_PERCENT', DEFAULT_DIRECT_INCOME_PERCENT),
     incomeTaxPercent: percent(env, 'INCOME_TAX_PERCENT', DEFAULT_INCOME_TAX_PERCENT),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logFormat: logFormat(env),
     workers: workers(env),
   };
 }

@@ -2,10 +2,13 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { build } from './app.js';
 import { readSettings } from './config.js';
 import type { Settings } from './config.js';
 import { readMeta } from './db/meta.js';
+import { serviceLogging } from './logging.js';
+import type { Logging } from './logging.js';
 import { findAssociate } from './org/associates.js';
 import { ROOT_ID } from './org/ids.js';
 import { freeSlots } from './org/tree.js';
@@ -30,11 +33,16 @@ function addresses(port: number, host: string): string[] {
   return [`http://localhost:${port}/`, ...lan];
 }
 
+function logging(settings: Settings): Logging {
+  return serviceLogging(settings.logLevel, settings.logFormat);
+}
+
 async function banner(
   settings: Settings,
   services: Services,
   port: number,
   workers: number,
+  { notes, readable }: Logging,
 ): Promise<void> {
   const [local, ...lan] = addresses(port, settings.host);
   const lines = [
@@ -64,11 +72,17 @@ async function banner(
       );
     }
   }
-  console.log(lines.join('\n'));
+  // On a terminal the banner is for a person to read; in a log collector it is one record.
+  if (readable) console.log(lines.join('\n'));
+  else notes.info({ banner: lines.filter((line) => line !== '') }, lines[0] ?? '');
 }
 
 /** One process that answers requests: the only one, or one of the workers. */
-async function serve(settings: Settings, services: Services): Promise<FastifyInstance> {
+async function serve(
+  settings: Settings,
+  services: Services,
+  log: Logger,
+): Promise<FastifyInstance> {
   let app: FastifyInstance | undefined;
   try {
     app = await build({
@@ -77,7 +91,7 @@ async function serve(settings: Settings, services: Services): Promise<FastifyIns
       trustProxy: settings.trustProxy,
       connections: { max: settings.maxConnections, perAddress: settings.connectionsPerAddress },
       webDir: settings.webDir,
-      logger: { level: settings.logLevel },
+      loggerInstance: log,
     });
     await app.listen({ port: settings.port, host: settings.host });
     return app;
@@ -106,8 +120,9 @@ function onStop(stop: (signal: string) => Promise<void>): void {
 }
 
 async function worker(settings: Settings): Promise<void> {
-  const services = await prepare(settings);
-  const app = await serve(settings, services);
+  const { log, notes } = logging(settings);
+  const services = await prepare(settings, notes);
+  const app = await serve(settings, services, log);
   onStop(async () => {
     await app.close();
     await services.database.close();
@@ -115,7 +130,12 @@ async function worker(settings: Settings): Promise<void> {
 }
 
 /** Prepares the database once, then runs `count` workers on one port and replaces any that die. */
-async function primary(settings: Settings, services: Services, count: number): Promise<void> {
+async function primary(
+  settings: Settings,
+  services: Services,
+  count: number,
+  logs: Logging,
+): Promise<void> {
   await services.database.close();
   let stopping = false;
   let listening = 0;
@@ -124,15 +144,15 @@ async function primary(settings: Settings, services: Services, count: number): P
     child.on('listening', (address) => {
       listening += 1;
       if (listening === count) {
-        void prepare(settings).then(async (view) => {
-          await banner(settings, view, address.port, count);
+        void prepare(settings, logs.notes).then(async (view) => {
+          await banner(settings, view, address.port, count, logs);
           await view.database.close();
         });
       }
     });
     child.on('exit', (code, signal) => {
       if (stopping) return;
-      console.error(
+      logs.notes.error(
         `worker ${child.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
       );
       setTimeout(start, 1_000);
@@ -141,7 +161,7 @@ async function primary(settings: Settings, services: Services, count: number): P
   for (let i = 0; i < count; i += 1) start();
   onStop(async (signal) => {
     stopping = true;
-    console.log(`${signal}: stopping`);
+    logs.notes.info(`${signal}: stopping`);
     const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     await Promise.all(
       workers.map(
@@ -159,26 +179,29 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (cluster.isWorker) return worker(settings);
 
+  const logs = logging(settings);
+  const { log, notes } = logs;
   const key = checkDataFolder(settings);
-  const services = await prepare(settings);
+  const services = await prepare(settings, notes);
   try {
     await initialise(settings, services, key);
   } catch (error) {
     await services.database.close();
     throw error;
   }
-  if (settings.workers > 1) return primary(settings, services, settings.workers);
+  if (settings.workers > 1) return primary(settings, services, settings.workers, logs);
 
-  const app = await serve(settings, services);
+  const app = await serve(settings, services, log);
   const address = app.server.address();
   await banner(
     settings,
     services,
     typeof address === 'object' && address !== null ? address.port : settings.port,
     1,
+    logs,
   );
   onStop(async (signal) => {
-    console.log(`${signal}: stopping`);
+    notes.info(`${signal}: stopping`);
     await app.close();
     await services.database.close();
   });

@@ -66,6 +66,7 @@ describe('settings', () => {
       'DATABASE_URL must start with postgres://, postgresql:// or sqlite:.',
     ],
     [{ SMS_DRIVER: 'pigeon' }, 'SMS_DRIVER must be outbox, console or http, not "pigeon".'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be auto, pretty or json, not "xml".'],
     [
       { SMS_DRIVER: 'http' },
       'SMS_DRIVER=http needs SMS_HTTP_URL, the gateway address (http:// or https://).',
