@@ -9,6 +9,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/web-builds/**',
+      'app/dist',
       '**/.expo/**',
       '**/coverage/**',
       '**/data/**',

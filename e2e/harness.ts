@@ -55,6 +55,8 @@ export async function startService(): Promise<Service> {
         DATA_DIR: dataDir,
         DEMO_PASSWORD,
         SMS_DRIVER: 'outbox',
+        // The output as an operator reads it on a terminal; the tests read the start-up lines.
+        LOG_FORMAT: 'pretty',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

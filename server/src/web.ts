@@ -1,4 +1,5 @@
-// The browser build of the app at "/", or a page saying how to make it.
+// The app's browser build at "/", or a page saying how to make it. The build is looked for on each
+// request for the page, so a build made while the service runs is served from then on.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -9,17 +10,23 @@ const MISSING = `<!doctype html>
 <body style="font-family: sans-serif; margin: 3em">
 <h1>KAVRO</h1>
 <p>The service is running, but the browser build of the app is missing.
-Run <code>npm run build:web</code> (or <code>npm start</code>, which builds it when needed)
-and reload this page.</p>
+Run <code>npm run build:web</code> while the service runs, and reload this page when it is done.</p>
 <p>The API answers under <code>/api/</code>.</p>
 </body></html>
 `;
 
 export async function webApp(app: FastifyInstance, options: { webDir: string }): Promise<void> {
-  if (!existsSync(join(options.webDir, 'index.html'))) {
-    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(MISSING));
-    return;
-  }
+  const index = join(options.webDir, 'index.html');
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const path = request.url.split('?')[0];
+    if ((path === '/' || path === '/index.html') && !existsSync(index)) {
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(MISSING);
+    }
+  });
   await app.register(fastifyStatic, {
     root: options.webDir,
     prefix: '/',

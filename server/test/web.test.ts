@@ -1,11 +1,20 @@
 // What a browser meets: the app's build at "/", compressed when it is made and cached by what it
 // is, a hint when there is none, and cross-origin access only for the origins that are set.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { swapIn } from '../../scripts/web-build.mjs';
 import { DIALECTS, openWorld } from './helpers.js';
 import type { TestWorld } from './helpers.js';
 
@@ -149,6 +158,68 @@ describe('the browser build', () => {
       payload: 'associate_id=KV100001&password=x',
     });
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('a build made while the service runs', () => {
+  const made: string[] = [];
+  afterAll(() => {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function build(folder: string, text: string): string {
+    const dir = join(folder, text);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>${text}</title>`);
+    return dir;
+  }
+
+  it('is served at once, and "/" never fails while builds are swapped in', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kavro-swap-'));
+    made.push(folder);
+    const link = join(folder, 'dist');
+    const world = await openWorld(dialect, { webDir: link });
+    try {
+      const before = await world.app.inject({ method: 'GET', url: '/' });
+      expect(before.statusCode).toBe(200);
+      expect(before.headers['cache-control']).toBe('no-store');
+      expect(before.body).toContain('npm run build:web');
+      expect(before.body).toContain('reload this page when it is done');
+
+      swapIn(link, build(folder, 'first'));
+      const after = await world.app.inject({ method: 'GET', url: '/' });
+      expect(after.body).toBe('<!doctype html><title>first</title>');
+
+      // Requests keep coming while ten more builds are swapped in, each between two of them.
+      const seen = new Set<string>();
+      for (let round = 0; round < 10; round += 1) {
+        const next = build(folder, `build-${round}`);
+        const replies = Array.from({ length: 20 }, (_, i) => {
+          if (i === 10) swapIn(link, next);
+          return world.app.inject({ method: 'GET', url: '/' });
+        });
+        for (const reply of await Promise.all(replies)) {
+          expect(reply.statusCode).toBe(200);
+          seen.add(reply.body);
+        }
+      }
+      expect(seen.has('<!doctype html><title>build-9</title>')).toBe(true);
+      expect([...seen].every((body) => body.startsWith('<!doctype html><title>'))).toBe(true);
+    } finally {
+      await world.close();
+    }
+  });
+
+  it('replaces a build folder of the earlier layout', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kavro-swap-'));
+    made.push(folder);
+    const link = build(folder, 'dist');
+    swapIn(link, build(join(folder, 'web-builds'), 'next'));
+    expect(readFileSync(join(link, 'index.html'), 'utf8')).toContain('next');
+    expect(readdirSync(join(folder, 'web-builds')).sort()).toEqual([
+      expect.stringMatching(/^earlier-\d+$/),
+      'next',
+    ]);
   });
 });
 
