@@ -94,6 +94,26 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
       'Account number must be 6 to 18 digits.',
     ],
     ['an empty E-pin', { cnf_epin_id: ' ' }, 'E-pin is missing.'],
+    [
+      'a name that turns the text around',
+      { associate_name: 'Gita \u202eoaR' },
+      'Associate name holds control or text-direction characters; remove them.',
+    ],
+    [
+      'a branch with an isolate',
+      { bank_branch: 'Camp \u2067Pune\u2069' },
+      'Branch holds control or text-direction characters; remove them.',
+    ],
+    [
+      'a bank name with a line break',
+      { bank_name: 'Canara\nBank' },
+      'Bank name holds control or text-direction characters; remove them.',
+    ],
+    [
+      'an account name with a C1 control',
+      { account_name: 'GITA\u0085RAO' },
+      'Account name holds control or text-direction characters; remove them.',
+    ],
     ['an empty upliner', { upliner: '' }, 'Upliner ID is missing.'],
     ['an unknown upliner', { upliner: 'KV123456' }, 'Upliner KV123456 does not exist.'],
     ['an upliner outside the team', { upliner: 'KV100006' }, null],

@@ -38,8 +38,10 @@ const MAX_TEXT = 100;
 // Same shape as the app's own check, so that what the form lets through is accepted here.
 const EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+// Control characters (C0, DEL, C1) and the marks that turn the direction of text: an override in a
+// name reverses what follows it on every page that shows the name.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 function tidy(text: string): string {
   return text.trim().replace(/\s+/g, ' ');
@@ -107,15 +109,14 @@ export function checkRegistration(fields: ReadonlyMap<string, string>): Checked 
     if (tidy(get(key)).length > MAX_TEXT)
       errors.push(`${label} must have at most ${MAX_TEXT} characters.`);
   }
-  for (const key of [
-    'associate_name',
-    'associate_email',
-    'bank_name',
-    'bank_branch',
-    'account_name',
-  ]) {
-    if (CONTROL.test(tidy(get(key)))) {
-      errors.push(`The field "${key}" holds control characters.`);
+  const free: [string, string][] = [
+    ['associate_name', 'Associate name'],
+    ['associate_email', 'E-mail address'],
+    ...texts,
+  ];
+  for (const [key, label] of free) {
+    if (CONTROL.test(get(key).trim())) {
+      errors.push(`${label} holds control or text-direction characters; remove them.`);
     }
   }
 
