@@ -29,9 +29,14 @@ const silent = {
   },
 };
 
-export async function openBenchWorld(options: { hashCost?: HashCost } = {}): Promise<BenchWorld> {
+export async function openBenchWorld(
+  options: { hashCost?: HashCost; synchronous?: 'FULL' | 'NORMAL' } = {},
+): Promise<BenchWorld> {
   const dir = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
-  const database = openDatabase({ kind: 'sqlite', file: join(dir, 'kavro.sqlite') });
+  const database = openDatabase(
+    { kind: 'sqlite', file: join(dir, 'kavro.sqlite') },
+    options.synchronous === undefined ? {} : { synchronous: options.synchronous },
+  );
   await migrateToLatest(database);
   const services = makeServices({
     database,

@@ -16,7 +16,7 @@ import { maskLastFour } from './security/fields.js';
 import { isEmpty, seedDemo } from './seed/seed.js';
 import type { Services } from './services.js';
 import { pendingSms } from './sms-outbox.js';
-import { explain, prepare } from './startup.js';
+import { databaseOptions, explain, prepare } from './startup.js';
 import { moneyText, paiseFromRupees } from './wire/money.js';
 
 export interface Output {
@@ -536,7 +536,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     status = await runAdmin(process.argv.slice(2), io, {
       demoPassword: settings.demoPassword,
       services: () => prepare(settings, { info: io.err, warn: io.err, error: io.err }),
-      database: () => Promise.resolve(openDatabase(settings.database)),
+      database: () => Promise.resolve(openDatabase(settings.database, databaseOptions(settings))),
     });
   } catch (error) {
     io.err(`admin: ${explain(error)}`);

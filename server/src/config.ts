@@ -47,6 +47,10 @@ export interface Settings {
   readonly logFormat: LogFormat;
   /** Processes that answer requests; they share the port and the database. */
   readonly workers: number;
+  /** Longest a PostgreSQL statement runs before the request is answered 503. */
+  readonly statementTimeoutMs: number;
+  /** Longest a statement waits for a lock (PostgreSQL) or a locked file (SQLite). */
+  readonly lockTimeoutMs: number;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -187,5 +191,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logFormat: logFormat(env),
     workers: workers(env),
+    statementTimeoutMs: wholeNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 600_000),
+    lockTimeoutMs: wholeNumber(env, 'DATABASE_LOCK_TIMEOUT_MS', 5_000, 10, 600_000),
   };
 }

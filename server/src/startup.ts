@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { SettingsError, repoRoot } from './config.js';
 import type { Settings } from './config.js';
 import { openDatabase } from './db/database.js';
-import type { Database } from './db/database.js';
+import type { Database, OpenOptions } from './db/database.js';
 import { INITIALISED, checkFieldKey, dataState, sealClearGstins, writeMeta } from './db/meta.js';
 import { migrateToLatest } from './db/migrations.js';
 import { ROOT_ID } from './org/ids.js';
@@ -34,10 +34,14 @@ export const consoleLog: Log = {
   error: (message) => console.error(message),
 };
 
+export function databaseOptions(settings: Settings): OpenOptions {
+  return { statementTimeoutMs: settings.statementTimeoutMs, lockTimeoutMs: settings.lockTimeoutMs };
+}
+
 /** Everything up to a ready set of services; shared with the operator commands. */
 export async function prepare(settings: Settings, log: Log = consoleLog): Promise<Services> {
   const cipher = new FieldCipher(loadSecret(settings.secret, settings.dataDir));
-  const database: Database = openDatabase(settings.database);
+  const database: Database = openDatabase(settings.database, databaseOptions(settings));
   try {
     await migrateToLatest(database);
     await checkFieldKey(database.db, cipher);

@@ -1,12 +1,13 @@
 // What the suites share: the databases to run on, services made for tests, and a small
 // organisation whose every value is known.
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.js';
 import type { DatabaseTarget, TrustProxy } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import type { Database } from '../src/db/database.js';
+import type { Database, OpenOptions } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { insertAssociate, nextSeq, placementUnder } from '../src/org/associates.js';
 import { incomePlan } from '../src/org/income-plan.js';
@@ -48,6 +49,41 @@ function postgres(url: string): Dialect {
       return { database, drop: () => database.close() };
     },
   };
+}
+
+/**
+ * A database that other connections and processes can open too: a SQLite file in `dir`, or a
+ * PostgreSQL schema of its own; `shared` opens it for openWorld.
+ */
+export async function sharedDatabase(
+  dialect: Dialect,
+  dir: string,
+  options: OpenOptions = {},
+): Promise<{ target: DatabaseTarget; schema?: string; shared: Dialect }> {
+  let target: DatabaseTarget;
+  let schema: string | undefined;
+  if (dialect.name === 'sqlite') {
+    target = { kind: 'sqlite', file: join(dir, 'kavro.sqlite') };
+  } else {
+    const url = process.env.TEST_DATABASE_URL ?? '';
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    target = { kind: 'postgres', url };
+  }
+  const shared: Dialect = {
+    name: dialect.name,
+    async open() {
+      const database = openDatabase(target, {
+        ...options,
+        ...(schema === undefined ? {} : { schema }),
+      });
+      return { database, drop: () => database.close() };
+    },
+  };
+  return { target, ...(schema === undefined ? {} : { schema }), shared };
 }
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */

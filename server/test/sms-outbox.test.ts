@@ -1,14 +1,11 @@
 // The SMS outbox: a message is written with what it announces, sent after the commit, retried
 // with back-off, and sent once; a process killed between commit and send loses none.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
-import type { DatabaseTarget } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { issueEpins } from '../src/org/epins.js';
 import { incomePlan } from '../src/org/income-plan.js';
@@ -27,11 +24,12 @@ import {
   openWorld,
   post,
   quietLog,
+  sharedDatabase,
   signIn,
   smsSettled,
   ROOT_PASSWORD,
 } from './helpers.js';
-import type { Dialect, TestWorld } from './helpers.js';
+import type { TestWorld } from './helpers.js';
 
 const NEW = {
   cnf_epin_id: 'EPFIXA0007',
@@ -194,21 +192,6 @@ describe.each(DIALECTS)('SMS outbox on $name', (dialect) => {
   });
 });
 
-/** A database that separate processes can open: a SQLite file, or a schema of its own. */
-async function sharedDatabase(
-  dialect: Dialect,
-  dir: string,
-): Promise<{ target: DatabaseTarget; schema?: string }> {
-  if (dialect.name === 'sqlite') return { target: { kind: 'sqlite', file: join(dir, 'k.sqlite') } };
-  const url = process.env.TEST_DATABASE_URL ?? '';
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(`create schema ${schema}`);
-  await client.end();
-  return { target: { kind: 'postgres', url }, schema };
-}
-
 const CHILD = join(import.meta.dirname, 'fixtures', 'registering-process.ts');
 
 /** Runs the registering process; with `hold`, kills it once all have committed. */
@@ -251,14 +234,7 @@ describe.each(DIALECTS)('SMS outbox across a crash on $name', (dialect) => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('sends after a restart what a killed process committed, and nothing twice', async () => {
-    const { target, schema } = await sharedDatabase(dialect, dir);
-    const shared: Dialect = {
-      name: dialect.name,
-      open: async () => {
-        const database = openDatabase(target, schema === undefined ? {} : { schema });
-        return { database, drop: () => database.close() };
-      },
-    };
+    const { target, schema, shared } = await sharedDatabase(dialect, dir);
     const setup = await openWorld(shared);
     await makeFixture(setup);
     const { db } = setup.services.database;

@@ -1,5 +1,6 @@
 // The operations under /api/: form bodies in, reply frames out, for every outcome.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseTimeout } from '../db/errors.js';
 import { Refusal } from '../org/refusal.js';
 import type { Services } from '../services.js';
 import { FormError, checkFormContentType, parseForm } from '../wire/form.js';
@@ -31,6 +32,7 @@ export interface Operation {
 }
 
 const INTERNAL = 'The server could not complete the request. Try again later.';
+export const BUSY = 'The server is busy. Try again in a moment.';
 
 /** Every failure becomes a reply frame; only the server's log sees the details. */
 export function replyToError(
@@ -55,6 +57,11 @@ export function replyToError(
       );
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return refuse(reply, 400, 'The request body does not match its Content-Length.');
+  }
+  if (isDatabaseTimeout(error)) {
+    request.log.warn(`database time-out: ${error.message}`);
+    void reply.header('retry-after', '5');
+    return refuse(reply, 503, BUSY);
   }
   const statusCode = 'statusCode' in error ? error.statusCode : undefined;
   if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {

@@ -22,7 +22,16 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (the tests give each suite its own). */
   readonly schema?: string;
   readonly poolSize?: number;
+  /** Longest a PostgreSQL statement may run before it is cancelled. */
+  readonly statementTimeoutMs?: number;
+  /** Longest a statement waits for a lock: PostgreSQL's lock_timeout, SQLite's busy time-out. */
+  readonly lockTimeoutMs?: number;
+  /** SQLite only: NORMAL serves the benchmark's reference; the service always writes FULL. */
+  readonly synchronous?: 'FULL' | 'NORMAL';
 }
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+export const DEFAULT_LOCK_TIMEOUT_MS = 5_000;
 
 const INT8_OID = 20;
 
@@ -61,16 +70,19 @@ function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(file: string): Database {
+function openSqlite(file: string, options: OpenOptions): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new BetterSqlite3(file);
   // It holds password hashes: owner only, like the rest of the data folder.
   if (file !== ':memory:') chmodSync(file, 0o600);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL may lose the last acknowledged transactions when the power fails; FULL
+  // syncs the log at every commit, so what the service acknowledged stays.
+  sqlite.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
-  // An operator command may write while the service runs.
-  sqlite.pragma('busy_timeout = 5000');
+  // An operator command or another worker may write at the same moment. The driver waits for
+  // the lock in the calling thread, so the time-out also bounds how long the process stands still.
+  sqlite.pragma(`busy_timeout = ${Math.round(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)}`);
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
   });
@@ -96,6 +108,18 @@ function openPostgres(url: string, options: OpenOptions): Database {
   });
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+  // A stalled server or a held lock fails the request (503) instead of holding it for good, and
+  // commits wait for the log on disk whatever the server's default says. Set per connection
+  // rather than as start-up options, which a pooler in front may refuse; a client runs its
+  // queries in order, so these come before any other.
+  const session = `set statement_timeout = ${Math.round(options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS)};
+    set lock_timeout = ${Math.round(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)};
+    set synchronous_commit = on`;
+  pool.on('connect', (client) => {
+    client.query(session).catch((error: Error) => {
+      console.error(`database session settings failed: ${error.message}`);
+    });
+  });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
     kind: 'postgres',
@@ -106,5 +130,7 @@ function openPostgres(url: string, options: OpenOptions): Database {
 }
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Database {
-  return target.kind === 'sqlite' ? openSqlite(target.file) : openPostgres(target.url, options);
+  return target.kind === 'sqlite'
+    ? openSqlite(target.file, options)
+    : openPostgres(target.url, options);
 }

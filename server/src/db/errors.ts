@@ -19,3 +19,17 @@ export function isUniqueViolation(
   }
   return false;
 }
+
+/**
+ * The database gave up waiting: a statement ran past its time-out, a lock was not granted in
+ * time (PostgreSQL), the file stayed locked (SQLite), or no connection came free. The request
+ * may succeed in a moment, so it is answered 503, not 500.
+ */
+export function isDatabaseTimeout(error: unknown): boolean {
+  const code = field(error, 'code');
+  if (code === '57014' || code === '55P03') return true;
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED')
+    return true;
+  const message = String(field(error, 'message') ?? '');
+  return message.includes('timeout exceeded when trying to connect');
+}

@@ -374,6 +374,10 @@ export async function underSchemaLock<T>(
 ): Promise<T> {
   return database.db.transaction().execute(async (trx) => {
     if (database.kind === 'postgres') {
+      // A schema change (or the demo) may take long, and may wait long for another process's:
+      // the requests' time-outs are not for this transaction.
+      await sql`set local statement_timeout = 0`.execute(trx);
+      await sql`set local lock_timeout = 0`.execute(trx);
       await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
     }
     return work(trx);

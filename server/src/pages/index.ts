@@ -1,6 +1,7 @@
 // The web pages that the app opens in its web view: the genealogy tree under /tree/ and the income
 // plan under /site/. Whatever goes wrong here is answered with a page, never a stack trace.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseTimeout } from '../db/errors.js';
 import type { Services } from '../services.js';
 import { PAGE_HELMET, noticePage, sendPage } from './document.js';
 import { planRoutes } from './plan-page.js';
@@ -25,8 +26,17 @@ const failed = noticePage({
   text: ['Something went wrong on our side. Go back and try again in a moment.'],
 });
 
+const busy = noticePage({
+  title: 'Busy right now',
+  text: ['The server is busy. Go back and try again in a moment.'],
+});
+
 export async function pages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseTimeout(error)) {
+      request.log.warn(`database time-out: ${error.message}`);
+      return sendPage(reply.header('retry-after', '5'), 503, busy);
+    }
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'page failed');
