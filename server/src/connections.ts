@@ -1,7 +1,8 @@
 // Limits on the connections one process holds, so that one host's idle sockets cannot take them
-// all: a cap per client address, a cap in all (near which idle keep-alive sockets are closed to
+// all: a cap per client address, a cap in all (near which the longest idle sockets are closed to
 // make room), and the time-outs that build() sets.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { addressKey } from './security/addresses.js';
 
 export interface ConnectionLimits {
@@ -13,20 +14,24 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { max: 10_000, perAddress: 256 };
 
-/** Share of `max` from which idle keep-alive connections are closed as new ones come. */
+/** Share of `max` from which idle connections are closed as new ones come, and down to which. */
 const CROWDED = 0.9;
+const ROOMY = 0.8;
 
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.max;
   const perAddress = new Map<string, number>();
+  // Sockets with no request under way (never sent one, or between two), oldest first.
+  const idle = new Set<Socket>();
   let open = 0;
-  server.on('connection', (socket) => {
+  server.on('connection', (socket: Socket) => {
     open += 1;
     const key = addressKey(socket.remoteAddress ?? '');
     const count = (perAddress.get(key) ?? 0) + 1;
     perAddress.set(key, count);
     socket.once('close', () => {
       open -= 1;
+      idle.delete(socket);
       const left = (perAddress.get(key) ?? 1) - 1;
       if (left === 0) perAddress.delete(key);
       else perAddress.set(key, left);
@@ -35,6 +40,21 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       socket.destroy();
       return;
     }
-    if (open >= limits.max * CROWDED) server.closeIdleConnections();
+    if (open >= limits.max * CROWDED) {
+      let excess = open - Math.floor(limits.max * ROOMY);
+      for (const other of idle) {
+        if (excess <= 0) break;
+        other.destroy();
+        excess -= 1;
+      }
+    }
+    idle.add(socket);
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    idle.delete(socket);
+    response.once('finish', () => {
+      if (!socket.destroyed) idle.add(socket);
+    });
   });
 }
