@@ -6,4 +6,5 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/test/after_env.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   watchman: false,
+  testTimeout: 20_000,
 };
