@@ -7,12 +7,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -151,14 +151,25 @@ export function AppNavigator<Name extends PageName>({
   );
 }
 
+// On phones the fonts come with the app and load at once: the first screen waits for them, so
+// that no screen shows a glyph before its font. The browser build downloads them, on a slow link
+// for seconds, so its first page draws at once: the text in a fallback face until Work Sans has
+// come (swap), the icons unseen until theirs has (block).
+const WAIT_FOR_FONTS = Platform.OS !== 'web';
+const FONTS = {
+  WorkSansSemiBold: { uri: WorkSans_600SemiBold, display: FontDisplay.SWAP },
+  WorkSansMedium: { uri: WorkSans_500Medium, display: FontDisplay.SWAP },
+  ...Object.fromEntries(
+    Object.entries(MaterialIcons.font).map(([family, uri]) => [
+      family,
+      { uri, display: FontDisplay.BLOCK },
+    ]),
+  ),
+};
+
 /** The application object: title, theme, locale and the navigation stack. */
 export function KavroApp(): ReactElement {
-  // The icon font loads with the text fonts, so that no screen shows a glyph before its font.
-  const [fontsLoaded, fontError] = useFonts({
-    WorkSansSemiBold: WorkSans_600SemiBold,
-    WorkSansMedium: WorkSans_500Medium,
-    ...MaterialIcons.font,
-  });
+  const [fontsLoaded, fontError] = useFonts(FONTS);
   if (fontError) console.log(`Fonts could not be loaded: ${fontError.message}`);
 
   const navigation = useNavigationContainerRef<RootStackParamList>();
@@ -171,7 +182,7 @@ export function KavroApp(): ReactElement {
 
   return (
     <AppProviders>
-      {fontsLoaded || fontError ? (
+      {fontsLoaded || fontError || !WAIT_FOR_FONTS ? (
         <NavigationContainer
           ref={navigation}
           theme={navigationTheme}
