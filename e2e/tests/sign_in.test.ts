@@ -35,21 +35,28 @@ async function signedInPhone(): Promise<Phone> {
 }
 
 describe('first start and signing in', () => {
-  it('shows the start-up view, then the sign-in screen', async () => {
+  it('shows the sign-in screen at once, before its fonts have arrived', async () => {
     const context = await world.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
     });
     const page = await context.newPage();
-    // Hold the fonts back for a moment, so that the start-up view stays long enough to be seen.
+    // The fonts are held back, as a slow link would: the first page does not wait for them.
+    let fontsServed = 0;
     await page.route(/\.ttf(\?.*)?$/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 2000));
       await route.continue();
+      fontsServed += 1;
     });
     await page.goto(world.service.baseUrl, { waitUntil: 'commit' });
-    await page.getByText('Please wait..').waitFor();
-    await screenshotNow(page, '01-start-up');
     await page.getByText('Forgot Password?').waitFor();
+    assert.equal(fontsServed, 0, 'the sign-in screen came before its fonts');
+    await screenshotNow(page, '01-sign-in-before-fonts');
+    await page.waitForFunction(
+      () => document.fonts.status === 'loaded' && document.fonts.size >= 3,
+    );
+    await page.waitForLoadState('networkidle');
+    assert.equal(fontsServed, 3);
     assert.equal(await page.getByText('Please wait..').count(), 0);
     await screenshot(page, '02-sign-in');
     await context.close();
