@@ -12,11 +12,12 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify';
-import { BODY_LIMIT, apiRoutes, notFound, replyToError } from './api/routes.js';
+import { BODY_LIMIT, apiRoutes } from './api/routes.js';
 import type { TrustProxy } from './config.js';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from './connections.js';
 import type { ConnectionLimits } from './connections.js';
 import { onlyOneProcess } from './db/locks.js';
+import { badAddress, clientError, failedHere, nothingHere } from './edges.js';
 import { pruneResets } from './org/credentials.js';
 import { foldAll } from './org/totals.js';
 import { pruneSessions } from './org/sessions.js';
@@ -120,8 +121,8 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
     zlibOptions: { flush: zlib.Z_SYNC_FLUSH },
   });
 
-  app.setErrorHandler(replyToError);
-  app.setNotFoundHandler(notFound);
+  app.setErrorHandler(failedHere);
+  app.setNotFoundHandler(nothingHere);
 
   let courier: Courier | undefined;
   const timers: NodeJS.Timeout[] = [];
@@ -199,6 +200,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     keepAliveTimeout: timeouts.keepAliveMs,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    frameworkErrors: badAddress,
+    clientErrorHandler: clientError,
   });
   app.server.headersTimeout = timeouts.headersMs;
   // Behind proxies every connection comes from a proxy: limiting by address is then their job.

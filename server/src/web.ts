@@ -1,7 +1,7 @@
 // The app's browser build at "/", or a page saying how to make it. The build is looked for on each
 // request for the page, so a build made while the service runs is served from then on.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -14,6 +14,36 @@ Run <code>npm run build:web</code> while the service runs, and reload this page 
 <p>The API answers under <code>/api/</code>.</p>
 </body></html>
 `;
+
+/**
+ * Only files that lie inside the build are served: a symbolic link that leads out of it (to
+ * /etc/passwd, to the data folder's key) is as good as missing, and so is any name that starts
+ * with a dot. The build folder itself is a link that a new build replaces, so it is resolved on
+ * each request.
+ */
+export function insideBuild(root: string): (pathname: string) => boolean {
+  return (pathname) => {
+    if (pathname.split('/').some((part) => part.startsWith('.'))) return false;
+    let top: string;
+    try {
+      top = realpathSync(root);
+    } catch {
+      return false;
+    }
+    // The compressed forms are sent in the file's place, so they must lie inside too.
+    const file = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
+    for (const name of [pathname, file, `${file}.br`, `${file}.gz`]) {
+      let real: string;
+      try {
+        real = realpathSync(join(root, name));
+      } catch {
+        continue;
+      }
+      if (real !== top && !real.startsWith(top + sep)) return false;
+    }
+    return true;
+  };
+}
 
 export async function webApp(app: FastifyInstance, options: { webDir: string }): Promise<void> {
   const index = join(options.webDir, 'index.html');
@@ -34,6 +64,8 @@ export async function webApp(app: FastifyInstance, options: { webDir: string }):
     // The build writes a .br and a .gz beside each file that gains from it; the one the client
     // accepts is sent as it is, so nothing is compressed per request.
     preCompressed: true,
+    dotfiles: 'ignore',
+    allowedPath: insideBuild(options.webDir),
     // The headers below decide caching, not the plugin's default max-age=0.
     cacheControl: false,
     // Bundles carry a content hash in their names; the page itself must always be fresh.

@@ -111,11 +111,12 @@ describe('the browser build', () => {
     expect(image.rawPayload.equals(png)).toBe(true);
   });
 
-  it('answers a missing file and a path that climbs out with a 404 frame', async () => {
+  it('answers a missing file and a path that climbs out with a 404 page', async () => {
     for (const url of ['/nothing.js', '/../package.json', '/%2e%2e/%2e%2e/etc/passwd']) {
       const reply = await world.app.inject({ method: 'GET', url });
       expect(reply.statusCode, url).toBe(404);
-      expect(reply.json()).toMatchObject({ status: false, data: null });
+      expect(reply.headers['content-type'], url).toMatch(/^text\/html/);
+      expect(reply.body, url).toContain('Page not found');
     }
   });
 

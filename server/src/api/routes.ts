@@ -14,7 +14,7 @@ import { signInOperations } from './sign-in.js';
 export const BODY_LIMIT = 64 * 1024;
 
 /** Replies hold personal data: never cached, never framed, never sniffed into something else. */
-const API_HEADERS = {
+export const API_HEADERS = {
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'referrer-policy': 'no-referrer',
