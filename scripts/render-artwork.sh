@@ -17,7 +17,8 @@ render() { # name width height file [final size]
   "$chromium_bin" "${flags[@]}" --window-size="$2,$3" --screenshot="$tmp/$1.png" "$src#$1" 2>/dev/null
   local resize=()
   [ -n "${5:-}" ] && resize=(-resize "$5")
-  if [ "${4##*.}" = jpg ]; then "$convert_bin" "$tmp/$1.png" "${resize[@]}" -background white -flatten -quality 88 "$out/$4"
+  if [ "${4##*.}" = png ] && [ -z "${5:-}" ] && ! [ -x "$convert_bin" ]; then cp "$tmp/$1.png" "$out/$4"
+  elif [ "${4##*.}" = jpg ]; then "$convert_bin" "$tmp/$1.png" "${resize[@]}" -background white -flatten -quality 88 "$out/$4"
   else "$convert_bin" "$tmp/$1.png" "${resize[@]}" "$out/$4"; fi
 }
 render logo 600 600 logo.png
@@ -25,4 +26,6 @@ render icon 1024 1024 icon.png
 render user 256 256 user.png
 render profile_bg 1200 675 profile_bg.jpg
 render mini 512 512 mini.png 128x128
+render adaptive_fg 1024 1024 adaptive_fg.png
+render adaptive_bg 1024 1024 adaptive_bg.png
 ls -l "$out"

@@ -1,8 +1,9 @@
 // The three base addresses, read at build time from EXPO_PUBLIC_* settings.
 //
 // Without settings, the browser build talks to the origin that served it (the service serves the
-// build, the API, the tree and the site on one port), and a phone in development talks to port
-// 8080 of the machine that runs the development server.
+// build, the API, the tree and the site on one port), and a phone in development talks to the
+// service's port (PORT when the development server started, else 8080) on the machine that runs
+// the development server.
 
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
@@ -14,7 +15,8 @@ function withSlash(url: string): string {
 function developmentMachine(): string {
   const hostUri = Constants.expoConfig?.hostUri ?? '';
   const host = hostUri.replace(/:\d+$/, '') || 'localhost';
-  return `http://${host}:8080/`;
+  const port: unknown = Constants.expoConfig?.extra?.servicePort;
+  return `http://${host}:${typeof port === 'number' ? port : 8080}/`;
 }
 
 function defaultBase(path: string): string {
