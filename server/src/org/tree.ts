@@ -1,7 +1,9 @@
 // Reading the organisation in pieces: the placement subtree level by level (Left before Right) and
 // the direct team in joining order. Each piece is one short indexed query, so a reader of 100 000
 // members never holds the database for long and never holds the whole list in memory.
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Schema } from '../db/schema.js';
 import { TEAM_COLUMNS } from './associates.js';
 import type { Placement, TeamRow } from './associates.js';
@@ -16,6 +18,44 @@ export function isInTeam(member: Placement, leader: Placement): boolean {
 // Paths are strings of L and R, so every path below `prefix` sorts in [prefix, prefix + "S").
 const AFTER_R = 'S';
 
+/** One compiled query per chunk size, made on first use. */
+function perChunk<Q>(make: (chunk: number) => Q): (chunk: number) => Q {
+  const made = new Map<number, Q>();
+  return (chunk) => {
+    let query = made.get(chunk);
+    if (query === undefined) made.set(chunk, (query = make(chunk)));
+    return query;
+  };
+}
+
+// Both lists are asked for all the time, chunk after chunk: their queries are compiled once. The
+// chunk size is written into the query, not bound: SQLite reads a bound LIMIT at twice the cost.
+// Below the leader's own depth no path equals the leader's, so "after" may start there.
+const levelChunk = perChunk((chunk) =>
+  prepared(['depth', 'after', 'end'], (db, v: { depth: number; after: string; end: string }) =>
+    db
+      .selectFrom('associates')
+      .select(TEAM_COLUMNS)
+      .where('depth', '=', v.depth)
+      .where('path', '>', v.after)
+      .where('path', '<', v.end)
+      .orderBy('path')
+      .limit(sql.lit(chunk)),
+  ),
+);
+
+const directChunk = perChunk((chunk) =>
+  prepared(['introducer', 'after'], (db, v: { introducer: string; after: number }) =>
+    db
+      .selectFrom('associates')
+      .select(TEAM_COLUMNS)
+      .where('introducer_id', '=', v.introducer)
+      .where('seq', '>', v.after)
+      .orderBy('seq')
+      .limit(sql.lit(chunk)),
+  ),
+);
+
 export async function* downline(
   db: Kysely<Schema>,
   leader: Placement,
@@ -23,22 +63,15 @@ export async function* downline(
 ): AsyncGenerator<TeamRow[]> {
   const end = leader.path + AFTER_R;
   for (let depth = leader.depth + 1; ; depth += 1) {
-    let after: string | undefined;
+    let after = leader.path;
     let levelSize = 0;
     for (;;) {
-      const rows = await db
-        .selectFrom('associates')
-        .select(TEAM_COLUMNS)
-        .where('depth', '=', depth)
-        .where('path', after === undefined ? '>=' : '>', after ?? leader.path)
-        .where('path', '<', end)
-        .orderBy('path')
-        .limit(chunk)
-        .execute();
+      const rows = await levelChunk(chunk)(db, { depth, after, end });
       levelSize += rows.length;
       if (rows.length > 0) yield rows;
-      if (rows.length < chunk) break;
-      after = rows[rows.length - 1]?.path;
+      const last = rows[rows.length - 1];
+      if (last === undefined || rows.length < chunk) break;
+      after = last.path;
     }
     // The tree has no gaps: a level with nobody on it has nobody below it either.
     if (levelSize === 0) return;
@@ -52,14 +85,7 @@ export async function* directTeam(
 ): AsyncGenerator<TeamRow[]> {
   let after = 0;
   for (;;) {
-    const rows = await db
-      .selectFrom('associates')
-      .select(TEAM_COLUMNS)
-      .where('introducer_id', '=', introducerId)
-      .where('seq', '>', after)
-      .orderBy('seq')
-      .limit(chunk)
-      .execute();
+    const rows = await directChunk(chunk)(db, { introducer: introducerId, after });
     if (rows.length > 0) yield rows;
     const last = rows[rows.length - 1];
     if (last === undefined || rows.length < chunk) return;
