@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkFieldKey, sealClearGstins } from '../src/db/meta.js';
 import { migrateDown, migrateToLatest } from '../src/db/migrations.js';
-import { findAssociate } from '../src/org/associates.js';
+import { findAssociate, findProfile } from '../src/org/associates.js';
 import type { TeamRow } from '../src/org/associates.js';
 import { directTeam, downline, freeSlots } from '../src/org/tree.js';
 import { FieldCipher } from '../src/security/fields.js';
@@ -122,6 +122,27 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
       { upliner: 'KV100004', position: 'Left' },
       { upliner: 'KV100004', position: 'Right' },
     ]);
+  });
+
+  it('never lets a read see the writes of a transaction that is still open', async () => {
+    await makeFixture(world);
+    const { db } = world.services.database;
+    let during: Promise<string | undefined> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('associates')
+          .set({ associate_name: 'Not Committed' })
+          .where('associate_id', '=', 'KV100001')
+          .execute();
+        during = findProfile(db, 'KV100001').then((row) => row?.associate_name);
+        // Give the read its chance to run inside the transaction before it is rolled back.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect(await during).not.toBe('Not Committed');
+    expect((await findProfile(db, 'KV100001'))?.associate_name).not.toBe('Not Committed');
   });
 
   it('refuses a key that cannot open what the database holds', async () => {

@@ -70,6 +70,20 @@ function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+type QuickRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const quickReads = new WeakMap<Kysely<Schema>, QuickRead>();
+
+/**
+ * For SQLite, a way to run a compiled read at once, without the query builder's connection
+ * hand-over, which costs more than the look-up itself; undefined on PostgreSQL. The read gives
+ * undefined while a transaction is open on the one connection, so that it never sees another
+ * request's uncommitted writes: it must then go through the builder, which waits for the end.
+ */
+export function quickRead(db: Kysely<Schema>): QuickRead | undefined {
+  return quickReads.get(db);
+}
+
 function openSqlite(file: string, options: OpenOptions): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new BetterSqlite3(file);
@@ -83,9 +97,11 @@ function openSqlite(file: string, options: OpenOptions): Database {
   // An operator command or another worker may write at the same moment. The driver waits for
   // the lock in the calling thread, so the time-out also bounds how long the process stands still.
   sqlite.pragma(`busy_timeout = ${Math.round(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)}`);
-  const db = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
-  });
+  const statements = cachingStatements(sqlite);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
+  quickReads.set(db, (sql, parameters) =>
+    sqlite.inTransaction ? undefined : statements.prepare(sql).all(parameters),
+  );
   return { kind: 'sqlite', db, close: () => db.destroy() };
 }
 

@@ -4,6 +4,7 @@
 // parses and plans each one once per connection instead of on every run (see database.ts).
 import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { quickRead } from './database.js';
 import type { Schema } from './schema.js';
 
 /** Stands for a named value while the query is compiled; each run puts its own value there. */
@@ -54,7 +55,7 @@ export function prepared<V extends Record<string, unknown>, R>(
     const query = byDialect.get(key) ?? compile(db, key);
     // Parameters that are no slot are constants written into the query by `build`.
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
-    const result = await db.executeQuery<R>({ ...query, parameters });
-    return result.rows;
+    const rows = quickRead(db)?.(query.sql, parameters) as R[] | undefined;
+    return rows ?? (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
