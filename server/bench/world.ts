@@ -29,9 +29,14 @@ const silent = {
   },
 };
 
-export async function openBenchWorld(
-  options: { hashCost?: HashCost; synchronous?: 'FULL' | 'NORMAL' } = {},
-): Promise<BenchWorld> {
+export interface BenchWorldOptions {
+  readonly hashCost?: HashCost;
+  readonly synchronous?: 'FULL' | 'NORMAL';
+  /** The field key, for a service started later on the same data folder (KAVRO_SECRET). */
+  readonly secret?: string;
+}
+
+export async function openBenchWorld(options: BenchWorldOptions = {}): Promise<BenchWorld> {
   const dir = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
   const database = openDatabase(
     { kind: 'sqlite', file: join(dir, 'kavro.sqlite') },
@@ -40,7 +45,7 @@ export async function openBenchWorld(
   await migrateToLatest(database);
   const services = makeServices({
     database,
-    cipher: new FieldCipher(randomBytes(32).toString('base64url')),
+    cipher: new FieldCipher(options.secret ?? randomBytes(32).toString('base64url')),
     sms: { name: 'discard', send: () => Promise.resolve() },
     plan: incomePlan({ directIncomePercent: 10, incomeTaxPercent: 5 }),
     log: silent,
