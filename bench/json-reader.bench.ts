@@ -1,70 +1,81 @@
-// The reply reader against JSON.parse on the same text: replies of team members of 1 MB and 20 MB.
-// Figures are speeds relative to JSON.parse measured in this run (1.00× = as fast).
+// The app's reply readers on real replies: downlines of about 1 MB and 20 MB, as the service writes
+// them (its records, its key order), fetched from a service made for the run. Each reader runs in
+// turn with a garbage collection before it, so that none pays for another's garbage. Figures are
+// speeds relative to JSON.parse on the same text in this run (1.00x = as fast).
+//
+// - parseJson: the whole text at once (JSON.parse and the scan for fractions);
+// - FrameReader: the same text in 64 KiB pieces, as the app reads a reply while it arrives.
 
+import { sql } from 'kysely';
 import { parse as losslessParse } from 'lossless-json';
 
 import { parseJson } from '../app/src/model/json.ts';
+import { FrameReader } from '../app/src/model/json_stream.ts';
+import { listen, median, openBenchWorld, setPassword, signIn } from '../server/bench/world.ts';
+import { ROOT_ID } from '../server/src/org/ids.ts';
+import { seedDemo } from '../server/src/seed/seed.ts';
 
-function member(i: number): string {
-  const id = `KV${100001 + i}`;
-  return JSON.stringify({
-    associate_id: id,
-    upline_id: `KV${100001 + (i >> 1)}`,
-    introducer_id: `KV${100001 + Math.floor(i / 3)}`,
-    chain_position: i % 2 === 0 ? 'Left' : 'Right',
-    associate_name: `Associate Number ${i}`,
-    associate_mobile: String(9000000000 + i),
-    associate_email: `associate${i}@example.in`,
-    associate_address: `${i} Gandhi Road, Sector ${i % 40}, Pune 4110${i % 90}`,
-    birth_date: '1990-01-01',
-    nominee_name: 'Nominee Name',
-    nominee_relation: 'Spouse',
-    account_name: '',
-    account_no: '',
-    bank_name: '',
-    bank_branch: '',
-    ifsc_code: '',
-    pan_card: '',
-    aadhar_no: '',
-    gstin_no: null,
-    total_team: i * 3,
-    direct_team: i % 7,
-    total_business: 0,
-    direct_business: 0,
-    associate_status: '1',
-  })
-    .replace('"total_business":0', `"total_business":${i * 500}.0`)
-    .replace('"direct_business":0', `"direct_business":${(i % 9) * 250}.5`);
+const PASSWORD = 'bench-password';
+const MEMBERS = 34_000; // a downline of about 20 MB under the root
+const PIECE = 64 * 1024;
+
+const collect = (globalThis as { gc?: () => void }).gc;
+if (collect === undefined) throw new Error('run with --expose-gc (npm run bench does)');
+
+const world = await openBenchWorld();
+await seedDemo(world.services, { demoPassword: PASSWORD, members: MEMBERS });
+const small = await world.services.database.db
+  .selectFrom('associates')
+  .select(['associate_id'])
+  .orderBy(sql`abs(total_team - 1700)`)
+  .limit(1)
+  .executeTakeFirstOrThrow();
+await setPassword(world.services, ROOT_ID, PASSWORD);
+await setPassword(world.services, small.associate_id, PASSWORD);
+const { app, url } = await listen(world.services);
+
+async function downline(id: string): Promise<string> {
+  const token = await signIn(url, id, PASSWORD);
+  const reply = await fetch(`${url}/api/associate/downline`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      authorization: `Bearer ${token}`,
+    },
+    body: `associate_id=${id}`,
+  });
+  return reply.text();
 }
 
-function reply(bytes: number): string {
-  const members: string[] = [];
-  let size = 60;
-  for (let i = 0; size < bytes; i += 1) {
-    const one = member(i);
-    members.push(one);
-    size += one.length + 1;
-  }
-  return `{"status":true,"message":"${members.length} members","data":[${members.join(',')}]}`;
-}
+const replies: [string, string][] = [
+  ['1 MB downline', await downline(small.associate_id)],
+  ['20 MB downline', await downline(ROOT_ID)],
+];
+await app.close();
+await world.close();
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+function inPieces(text: string): unknown {
+  const reader = new FrameReader();
+  for (let at = 0; at < text.length; at += PIECE) reader.push(text.slice(at, at + PIECE));
+  return reader.end().value;
 }
 
 function time(run: () => unknown): number {
+  collect!();
   const start = process.hrtime.bigint();
   run();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function measure(label: string, text: string, rounds: number, withLossless: boolean): void {
+for (const [label, text] of replies) {
+  const big = text.length > 5e6;
   const readers: [string, (text: string) => unknown][] = [
     ['JSON.parse', (t) => JSON.parse(t)],
     ['parseJson', parseJson],
+    ['FrameReader', inPieces],
   ];
-  if (withLossless) readers.push(['lossless-json', (t) => losslessParse(t)]);
+  if (!big) readers.push(['lossless-json', (t) => losslessParse(t)]);
+  const rounds = big ? 15 : 25;
   const times = new Map<string, number[]>(readers.map(([name]) => [name, []]));
   for (let round = 0; round < rounds + 2; round += 1) {
     for (const [name, read] of readers) {
@@ -72,16 +83,16 @@ function measure(label: string, text: string, rounds: number, withLossless: bool
       if (round >= 2) times.get(name)!.push(ms); // the first rounds warm up
     }
   }
+  const members = (JSON.parse(text) as { data: unknown[] }).data.length;
   const reference = median(times.get('JSON.parse')!);
-  console.log(`${label} (${(text.length / 1e6).toFixed(1)} MB, median of ${rounds})`);
+  console.log(
+    `${label}: ${members} members, ${(text.length / 1e6).toFixed(1)} MB (median of ${rounds})`,
+  );
   for (const [name] of readers) {
     const ms = median(times.get(name)!);
     console.log(
-      `  ${name.padEnd(14)} ${ms.toFixed(1).padStart(8)} ms   ${(reference / ms).toFixed(2)}× JSON.parse`,
+      `  ${name.padEnd(14)} ${ms.toFixed(1).padStart(8)} ms   ${(reference / ms).toFixed(2)}x JSON.parse`,
     );
   }
 }
-
-measure('1 MB reply', reply(1_000_000), 25, true);
-measure('20 MB reply', reply(20_000_000), 15, true);
-console.log('goal: parseJson at least 0.60× JSON.parse (stretch 0.80×)');
+console.log('goal: parseJson at least 0.70x JSON.parse on the 20 MB reply');
