@@ -317,6 +317,7 @@ if (process.env.BENCH_LIGHTHOUSE !== '0') {
       });
       const lhr = result?.lhr;
       const value = (id: string) => lhr?.audits[id]?.displayValue ?? '-';
+      if (lhr?.runtimeError !== undefined) return `failed: ${lhr.runtimeError.message}`;
       const performanceScore = Math.round((lhr?.categories.performance?.score ?? 0) * 100);
       return `${String(performanceScore).padStart(3)}   FCP ${value('first-contentful-paint')}, LCP ${value('largest-contentful-paint')}, TBT ${value('total-blocking-time')}, SI ${value('speed-index')}`;
     } finally {
