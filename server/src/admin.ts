@@ -6,7 +6,8 @@ import { readSettings } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/database.js';
 import { migrateDown, migrateToLatest } from './db/migrations.js';
-import { findAssociate } from './org/associates.js';
+import { findAssociate, findProfile } from './org/associates.js';
+import type { ProfileRow } from './org/associates.js';
 import { maskMobile, sendNewPassword } from './org/credentials.js';
 import { issueEpins } from './org/epins.js';
 import { ROOT_ID, canonicalId } from './org/ids.js';
@@ -106,12 +107,24 @@ async function issue({ values, io, open }: Input): Promise<void> {
   for (const id of ids) io.out(id);
 }
 
+function pickTotals(
+  p: ProfileRow,
+): Pick<ProfileRow, 'total_team' | 'direct_team' | 'total_business' | 'direct_business'> {
+  const { total_team, direct_team, total_business, direct_business } = p;
+  return { total_team, direct_team, total_business, direct_business };
+}
+
 async function show({ words, io, open }: Input): Promise<void> {
   const id = oneId(words);
   const services = await open.services();
   const { db } = services.database;
-  const a = await findAssociate(db, id);
-  if (a === undefined) throw new Refusal(`No associate has the ID ${id}.`, 404);
+  const row = await findAssociate(db, id);
+  const profile = await findProfile(db, id);
+  if (row === undefined || profile === undefined) {
+    throw new Refusal(`No associate has the ID ${id}.`, 404);
+  }
+  // The stored totals may not hold the newest members yet; the profile's are exact.
+  const a = { ...row, ...pickTotals(profile) };
   const { cipher } = services;
   const pins = await db
     .selectFrom('epins')
