@@ -25,7 +25,8 @@ import type { PageProps } from '../navigation';
 import { useAppTheme } from '../theme';
 import { AppCustomeBar, icon } from '../widget/appbar';
 import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
-import { failureMessage, refusalMessage } from './request_messages';
+import { refusalMessage } from './request_messages';
+import { requestFailed } from './sign_request';
 import { useStillOpen } from './use_still_open';
 
 export const ADDED = 'Associate added successfully.';
@@ -142,11 +143,11 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
   };
 
   const onFailure = (error: unknown): void => {
-    console.log(String(error));
+    const message = requestFailed(error);
     if (isServiceError(error, 'unauthorized')) {
       showBar(SESSION_ENDED, 4000, { label: 'Sign in', onPress: () => signInAgain(navigation) });
     } else {
-      showBar(failureMessage(error), 4000);
+      showBar(message, 4000);
     }
   };
 

@@ -7,7 +7,6 @@ import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { DB } from '../model/api_service';
 import type { Auth } from '../model/auth';
-import type { Result } from '../model/result';
 import type { PageProps } from '../navigation';
 import { useOverlay } from '../overlays';
 import {
@@ -19,41 +18,24 @@ import {
   SignLink,
   SignScreen,
 } from '../widget/sign_screen';
-import { useStillOpen } from './use_still_open';
-import { failureMessage, refusalMessage } from './request_messages';
+import { useSignRequest } from './sign_request';
 
 export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage'>): ReactElement {
   const [db] = useState(() => new DB());
   const [associateId, setAssociateId] = useState('');
-  const [_isBusy, setIsBusy] = useState(false);
   const [confirmed, setConfirmed] = useState(false);
-  const [message, setMessage] = useState<string>();
-  const open = useStillOpen();
+  const { isBusy: _isBusy, message, dismiss, send } = useSignRequest();
   useOverlay(confirmed, () => setConfirmed(false));
 
   async function _login(): Promise<void> {
-    console.log('login click');
-    setIsBusy(true);
     const request: Auth = { associate_id: associateId, password: '' };
-    let result: Result;
-    try {
-      result = await db.forgot(request);
-    } catch (error) {
-      if (!open.current) return;
-      setIsBusy(false);
-      console.log(`Error :: ${String(error)}`);
-      setMessage(failureMessage(error));
-      return;
-    }
-    if (!open.current) return;
-    setIsBusy(false);
-    if (result.status === true) {
-      setAssociateId('');
-      setConfirmed(true);
-    } else {
-      console.log(`Error ::${result.message}`);
-      setMessage(refusalMessage(result));
-    }
+    await send(
+      () => db.forgot(request),
+      () => {
+        setAssociateId('');
+        setConfirmed(true);
+      },
+    );
   }
 
   function _buildSignIn(): ReactElement {
@@ -89,7 +71,7 @@ export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage
           </Dialog.Content>
         </Dialog>
       </Portal>
-      <Snackbar visible={message !== undefined} onDismiss={() => setMessage(undefined)}>
+      <Snackbar visible={message !== undefined} onDismiss={dismiss}>
         {message ?? ''}
       </Snackbar>
     </View>

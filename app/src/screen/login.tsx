@@ -20,8 +20,8 @@ import {
   SignLink,
   SignScreen,
 } from '../widget/sign_screen';
-import { useStillOpen } from './use_still_open';
-import { failureMessage, refusalMessage, UNREADABLE } from './request_messages';
+import { UNREADABLE } from './request_messages';
+import { useSignRequest } from './sign_request';
 
 /** The name and session token of a successful sign-in, from the first element of its data. */
 function signedIn(result: Result): { name: string | undefined; token: string | undefined } {
@@ -34,46 +34,29 @@ export function LoginPage({ navigation }: PageProps<'LoginPage'>): ReactElement 
   const [associateId, setAssociateId] = useState('');
   const [password, setPassword] = useState('');
   const [_hidePassword, setHidePassword] = useState(true);
-  const [_isBusy, setIsBusy] = useState(false);
-  const [message, setMessage] = useState<string>();
-  const open = useStillOpen();
+  const { isBusy: _isBusy, message, say, dismiss, open, send } = useSignRequest();
 
   async function _login(): Promise<void> {
-    console.log('login click');
-    setIsBusy(true);
     const request: Auth = { associate_id: associateId, password };
-    let result: Result;
-    try {
-      result = await db.auth(request);
-    } catch (error) {
-      if (!open.current) return;
-      setIsBusy(false);
-      console.log(`Error :: ${String(error)}`);
-      setMessage(failureMessage(error));
-      return;
-    }
-    if (!open.current) return;
-    setIsBusy(false);
-
-    if (result.status !== true) {
-      console.log(`Error ::${result.message}`);
-      setMessage(refusalMessage(result));
-      return;
-    }
-    await db.saveLocal('user_id', request.associate_id);
-    let session: ReturnType<typeof signedIn>;
-    try {
-      session = signedIn(result);
-    } catch (error) {
-      console.log(`Error :: ${String(error)}`);
-      if (open.current) setMessage(UNREADABLE);
-      return;
-    }
-    await db.saveToken(session.token);
-    const nameStored = await db.saveLocal('user_name', session.name);
-    if (!open.current) return;
-    if (nameStored) navigation.replace('DashboardPage');
-    else console.log('Error :: Server error');
+    await send(
+      () => db.auth(request),
+      async (result) => {
+        await db.saveLocal('user_id', request.associate_id);
+        let session: ReturnType<typeof signedIn>;
+        try {
+          session = signedIn(result);
+        } catch (error) {
+          console.log(`Error :: ${String(error)}`);
+          if (open.current) say(UNREADABLE);
+          return;
+        }
+        await db.saveToken(session.token);
+        const nameStored = await db.saveLocal('user_name', session.name);
+        if (!open.current) return;
+        if (nameStored) navigation.replace('DashboardPage');
+        else console.log('Error :: Server error');
+      },
+    );
   }
 
   function _buildSignIn(): ReactElement {
@@ -110,7 +93,7 @@ export function LoginPage({ navigation }: PageProps<'LoginPage'>): ReactElement 
   return (
     <View style={{ flex: 1 }} testID="login-page">
       <SignScreen>{_buildSignIn()}</SignScreen>
-      <Snackbar visible={message !== undefined} onDismiss={() => setMessage(undefined)}>
+      <Snackbar visible={message !== undefined} onDismiss={dismiss}>
         {message ?? ''}
       </Snackbar>
     </View>
