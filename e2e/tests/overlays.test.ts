@@ -104,7 +104,7 @@ describe('back and Escape', () => {
   it('close the reset dialog and leave the reset screen in place', async () => {
     const { page, context, errors } = await openPhone(world.browser, world.service);
     await page.getByText('Forgot Password?').click();
-    const dialog = page.getByText('Success Message');
+    const dialog = page.getByRole('dialog', { name: 'Success Message' });
     for (const [associate, close] of [
       ['KV100002', () => page.goBack()],
       ['KV100003', () => page.keyboard.press('Escape')],

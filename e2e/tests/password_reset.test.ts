@@ -26,6 +26,13 @@ it('sends a new password by SMS; the old one still works until the new one is us
       'Password updated successfully. New password has been send on registered mobile number.',
     )
     .waitFor();
+  // Under the dialog's own text, the service's message: when the new password expires.
+  const dialog = page.getByRole('dialog', { name: 'Success Message' });
+  await dialog.getByText(/expires in 30 minutes/).waitFor();
+  assert.ok(
+    await dialog.evaluate((node) => node.contains(document.activeElement)),
+    'the dialog takes the focus',
+  );
   await screenshot(page, '07-password-reset-done');
   assert.equal(await page.getByLabel('Enter Associate ID').inputValue(), '');
   assert.ok(log.includes('login click'));
@@ -36,6 +43,8 @@ it('sends a new password by SMS; the old one still works until the new one is us
 
   await page.mouse.click(195, 60); // a tap outside the dialog
   await page.getByText('Success Message').waitFor({ state: 'detached' });
+  const focused = await page.evaluate(() => document.activeElement?.textContent);
+  assert.equal(focused, 'Reset Password', 'the focus goes back to the button');
   await page.getByText('Login', { exact: true }).click();
   await signIn(page, DEMO_LEADER, DEMO_PASSWORD);
   await page.getByText('Team Performance').waitFor();

@@ -22,6 +22,8 @@ describe('password reset', () => {
     fireEvent.press(screen.getByText('Reset Password'));
     expect(await screen.findByText('Success Message')).toBeOnTheScreen();
     expect(screen.getByText(BODY)).toBeOnTheScreen();
+    // Under the dialog's own text, the service's message: where it went, when it expires.
+    expect(screen.getByText('Sent to ******3210')).toBeOnTheScreen();
     expect(screen.getByLabelText('Enter Associate ID').props.value).toBe('');
     expect(service.calls[0]).toMatchObject({
       path: 'forgotpassword',

@@ -1,14 +1,15 @@
 // The password reset screen: the service sends a new password to the registered mobile number.
 
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { DB } from '../model/api_service';
 import type { Auth } from '../model/auth';
 import type { PageProps } from '../navigation';
 import { useOverlay } from '../overlays';
+import { useFocusTrap } from '../widget/focus_trap';
 import {
   FadingRule,
   FieldDivider,
@@ -23,17 +24,23 @@ import { useSignRequest } from './sign_request';
 export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage'>): ReactElement {
   const [db] = useState(() => new DB());
   const [associateId, setAssociateId] = useState('');
-  const [confirmed, setConfirmed] = useState(false);
+  // The service's message of a successful reset while its dialog is shown (it says when the new
+  // password expires, which the dialog's own text does not).
+  const [confirmed, setConfirmed] = useState<string>();
+  const [dialog, setDialog] = useState<View | null>(null);
   const { isBusy: _isBusy, message, dismiss, send } = useSignRequest();
-  useOverlay(confirmed, () => setConfirmed(false));
+  useOverlay(confirmed !== undefined, () => setConfirmed(undefined));
+  const resetButton = useRef<View>(null);
+  const resetButtonNow = useCallback(() => resetButton.current, []);
+  useFocusTrap(dialog, confirmed !== undefined, resetButtonNow);
 
   async function _login(): Promise<void> {
     const request: Auth = { associate_id: associateId, password: '' };
     await send(
       () => db.forgot(request),
-      () => {
+      (result) => {
         setAssociateId('');
-        setConfirmed(true);
+        setConfirmed(result.message?.trim() ?? '');
       },
     );
   }
@@ -51,7 +58,12 @@ export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage
           />
           <FieldDivider />
         </SignCard>
-        <PillButton label="Reset Password" busy={_isBusy} onPress={() => void _login()} />
+        <PillButton
+          label="Reset Password"
+          busy={_isBusy}
+          onPress={() => void _login()}
+          ref={resetButton}
+        />
         <SignLink label="Login" onPress={() => navigation.replace('LoginPage')} />
         <FadingRule />
       </View>
@@ -62,13 +74,27 @@ export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage
     <View style={{ flex: 1 }} testID="forgot-password-page">
       <SignScreen>{_buildSignIn()}</SignScreen>
       <Portal>
-        <Dialog visible={confirmed} onDismiss={() => setConfirmed(false)}>
-          <Dialog.Title>Success Message</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              Password updated successfully. New password has been send on registered mobile number.
-            </Text>
-          </Dialog.Content>
+        <Dialog visible={confirmed !== undefined} onDismiss={() => setConfirmed(undefined)}>
+          <View
+            ref={setDialog}
+            role="dialog"
+            aria-modal
+            aria-labelledby="reset-dialog-title"
+            aria-describedby="reset-dialog-body"
+          >
+            <Dialog.Title nativeID="reset-dialog-title">Success Message</Dialog.Title>
+            <Dialog.Content nativeID="reset-dialog-body">
+              <Text>
+                Password updated successfully. New password has been send on registered mobile
+                number.
+              </Text>
+              {confirmed ? (
+                <Text style={styles.serviceMessage} testID="reset-service-message">
+                  {confirmed}
+                </Text>
+              ) : null}
+            </Dialog.Content>
+          </View>
         </Dialog>
       </Portal>
       <Snackbar visible={message !== undefined} onDismiss={dismiss}>
@@ -77,3 +103,7 @@ export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  serviceMessage: { marginTop: 12 },
+});

@@ -3,7 +3,7 @@
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps, ReactElement, ReactNode } from 'react';
+import type { ComponentProps, ReactElement, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -129,12 +129,15 @@ export function PillButton({
   busy,
   onPress,
   straddling,
+  ref,
 }: {
   label: string;
   busy: boolean;
   onPress: () => void;
   /** Sits across the lower edge of the card above it. */
   straddling?: boolean;
+  /** The button itself, while it is shown. */
+  ref?: Ref<View>;
 }): ReactElement {
   const place = straddling ? styles.straddling : styles.below;
   if (busy) {
@@ -159,7 +162,12 @@ export function PillButton({
     );
   }
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={[styles.pillPlace, place]}>
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      accessibilityRole="button"
+      style={[styles.pillPlace, place]}
+    >
       <LinearGradient
         colors={[brandGradient[1], brandGradient[0]]}
         start={{ x: 0, y: 0 }}
