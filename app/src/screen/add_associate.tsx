@@ -2,10 +2,9 @@
 // list. The form is checked on the device before anything is sent, and the service's verdict is
 // shown in a message bar.
 
-import { useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import type { KeyboardTypeOptions } from 'react-native';
 import {
   Button,
   HelperText,
@@ -16,15 +15,23 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { AddNewAssociate } from '../model/add_associate';
 import { DB } from '../model/api_service';
 import type { Result } from '../model/result';
 import { isServiceError } from '../model/service_error';
-import { validateEmail, validateMobile, validateName } from '../model/validation';
 import type { PageProps } from '../navigation';
 import { useAppTheme } from '../theme';
 import { AppCustomeBar, icon } from '../widget/appbar';
 import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
+import {
+  AFTER_POSITION,
+  BEFORE_POSITION,
+  formReducer,
+  passed,
+  registration,
+  startForm,
+  validateAll,
+} from './registration_form';
+import type { TextField } from './registration_form';
 import { refusalMessage } from './request_messages';
 import { requestFailed } from './sign_request';
 import { useStillOpen } from './use_still_open';
@@ -34,55 +41,6 @@ export const ADDED = 'Associate added successfully.';
 const POSITIONS = ['Left', 'Right'] as const;
 
 const DropDownArrow = icon('arrow-drop-down');
-
-type RecordField = keyof AddNewAssociate;
-
-interface TextField {
-  label: string;
-  rule: (text: string) => string | undefined;
-  saveInto: RecordField;
-  keyboard?: KeyboardTypeOptions;
-}
-
-// Screen order, which is also the order of saving: "Bank Name" and "Bank" both write
-// `bank_name`, so the text of "Bank" is the one sent.
-const BEFORE_POSITION: readonly TextField[] = [
-  { label: 'Introducer ID', rule: validateName, saveInto: 'introducer_id' },
-  { label: 'Upliner ID', rule: validateName, saveInto: 'upliner' },
-  { label: 'E-Pin', rule: validateName, saveInto: 'cnf_epin_id' },
-  { label: 'Associate Name', rule: validateName, saveInto: 'associate_name' },
-  {
-    label: 'Email ID',
-    rule: validateEmail,
-    saveInto: 'associate_email',
-    keyboard: 'email-address',
-  },
-  {
-    label: 'Mobile Number',
-    rule: validateMobile,
-    saveInto: 'associate_mobile',
-    keyboard: 'number-pad',
-  },
-  { label: 'Pan Number', rule: validateName, saveInto: 'pan_no' },
-  { label: 'Aadhar Number', rule: validateName, saveInto: 'aadhar_no' },
-  { label: 'Bank Name', rule: validateName, saveInto: 'bank_name' },
-];
-const AFTER_POSITION: readonly TextField[] = [
-  { label: 'Bank', rule: validateName, saveInto: 'bank_name' },
-  { label: 'Branch', rule: validateName, saveInto: 'bank_branch' },
-  { label: 'Account Number', rule: validateName, saveInto: 'account_no' },
-  { label: 'IFSC', rule: validateName, saveInto: 'ifsc_code' },
-];
-const TEXT_FIELDS = [...BEFORE_POSITION, ...AFTER_POSITION];
-
-type Texts = Readonly<Record<string, string>>;
-type Messages = Readonly<Record<string, string | undefined>>;
-
-function validateAll(texts: Texts): Messages {
-  return Object.fromEntries(
-    TEXT_FIELDS.map((field) => [field.label, field.rule(texts[field.label] ?? '')]),
-  );
-}
 
 interface Bar {
   /** Tells one bar from the next, so that each gets its own display time. */
@@ -96,17 +54,11 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const [db] = useState(() => new DB());
-  const record = useRef<AddNewAssociate>(AddNewAssociate.empty());
-  const [texts, setTexts] = useState<Texts>(() => ({ 'E-Pin': route.params.epinId }));
-  // What the fields hold right now, for changes and presses that come before the next drawing.
-  const current = useRef(texts);
-  const [messages, setMessages] = useState<Messages>({});
-  const [position, setPosition] = useState<string>('Left');
+  const [form, dispatch] = useReducer(formReducer, route.params.epinId, startForm);
+  const { texts, messages, position } = form;
   const [choosing, setChoosing] = useState(false);
   const [pending, setPending] = useState(false);
   const [bar, setBar] = useState<Bar>();
-  // Set by the first failed Submit; from then on every change checks the whole form again.
-  const validateOnChange = useRef(false);
   // A ref as well as the state: two presses in one frame both see the state of before.
   const sending = useRef(false);
   const open = useStillOpen();
@@ -117,18 +69,11 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
     setBar({ id: bars.current, text, duration, action });
   };
 
-  const change = (label: string, text: string): void => {
-    const next = { ...current.current, [label]: text };
-    current.current = next;
-    setTexts(next);
-    if (validateOnChange.current) setMessages(validateAll(next));
-  };
+  const change = (label: string, text: string): void => dispatch({ kind: 'typed', label, text });
 
   const choosePosition = (choice: string): void => {
     setChoosing(false);
-    record.current.position = choice;
-    setPosition(choice);
-    if (validateOnChange.current) setMessages(validateAll(current.current));
+    dispatch({ kind: 'chose', position: choice });
   };
 
   const onReply = (result: Result): void => {
@@ -151,20 +96,16 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
     }
   };
 
-  /** Submit: save the form into the record, check it, and send it when every field passes. */
+  /** Submit: save the form into the request, check it, and send it when every field passes. */
   const _add = (): void => {
     if (sending.current) return;
-    const typed = current.current;
-    for (const field of TEXT_FIELDS) record.current[field.saveInto] = typed[field.label] ?? '';
-    const found = validateAll(typed);
-    setMessages(found);
-    if (Object.values(found).some((message) => message !== undefined)) {
-      validateOnChange.current = true;
-      return;
-    }
+    const request = registration(texts, position);
+    const found = validateAll(texts);
+    dispatch({ kind: 'checked', messages: found });
+    if (!passed(found)) return;
     sending.current = true;
     setPending(true);
-    db.addAssociate(record.current)
+    db.addAssociate(request)
       .then(
         (result) => open.current && onReply(result),
         (error: unknown) => open.current && onFailure(error),
