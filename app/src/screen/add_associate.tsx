@@ -5,22 +5,16 @@
 import { useReducer, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import {
-  Button,
-  HelperText,
-  Snackbar,
-  Surface,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Button, HelperText, Menu, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { DB } from '../model/api_service';
 import type { Result } from '../model/result';
 import { isServiceError } from '../model/service_error';
 import type { PageProps } from '../navigation';
+import { useOverlay } from '../overlays';
 import { useAppTheme } from '../theme';
 import { AppCustomeBar, icon } from '../widget/appbar';
+import { useFocusTrap } from '../widget/focus_trap';
 import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
 import {
   AFTER_POSITION,
@@ -57,6 +51,9 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
   const [form, dispatch] = useReducer(formReducer, route.params.epinId, startForm);
   const { texts, messages, position } = form;
   const [choosing, setChoosing] = useState(false);
+  const [choices, setChoices] = useState<View | null>(null);
+  useOverlay(choosing, () => setChoosing(false));
+  useFocusTrap(choices, choosing, { arrows: true });
   const [pending, setPending] = useState(false);
   const [bar, setBar] = useState<Bar>();
   // A ref as well as the state: two presses in one frame both see the state of before.
@@ -135,41 +132,45 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
     );
   };
 
-  // The choices open right under the field, in the page itself: a floating layer would have to
-  // measure the field first, which a page that has just opened cannot always do.
+  // A floating menu under the field, over what follows; the keyboard reaches it too (Enter or
+  // Space opens it, Tab goes through the choices, Escape closes it).
   const positionField = (
-    <View key="Position">
-      <Pressable
-        onPress={() => setChoosing((shown) => !shown)}
-        accessibilityRole="button"
-        accessibilityLabel="Position"
-        accessibilityValue={{ text: position }}
-        accessibilityState={{ expanded: choosing }}
-        style={[styles.choice, { borderBottomColor: theme.colors.placeholder }]}
-      >
-        <View>
-          <Text style={[styles.choiceLabel, { color: theme.colors.placeholder }]}>Position</Text>
-          <Text style={styles.choiceValue}>{position}</Text>
-        </View>
-        <DropDownArrow size={24} color={theme.colors.placeholder} />
-      </Pressable>
-      {choosing ? (
-        <Surface style={styles.choices} elevation={2}>
-          {POSITIONS.map((choice) => (
-            <TouchableRipple
-              key={choice}
-              onPress={() => choosePosition(choice)}
-              accessibilityRole="menuitem"
-              accessibilityLabel={choice}
-              accessibilityState={{ selected: choice === position }}
-              style={styles.option}
-            >
-              <Text style={styles.choiceValue}>{choice}</Text>
-            </TouchableRipple>
-          ))}
-        </Surface>
-      ) : null}
-    </View>
+    <Menu
+      key="Position"
+      visible={choosing}
+      onDismiss={() => setChoosing(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Pressable
+          onPress={() => setChoosing(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Position"
+          accessibilityValue={{ text: position }}
+          accessibilityState={{ expanded: choosing }}
+          aria-haspopup="menu"
+          style={[styles.choice, { borderBottomColor: theme.colors.placeholder }]}
+        >
+          <View>
+            <Text style={[styles.choiceLabel, { color: theme.colors.placeholder }]}>Position</Text>
+            <Text style={styles.choiceValue}>{position}</Text>
+          </View>
+          <DropDownArrow size={24} color={theme.colors.placeholder} />
+        </Pressable>
+      }
+    >
+      <View ref={setChoices} role="menu">
+        {POSITIONS.map((choice) => (
+          <Menu.Item
+            key={choice}
+            title={choice}
+            onPress={() => choosePosition(choice)}
+            accessibilityLabel={choice}
+            accessibilityState={{ selected: choice === position }}
+            titleStyle={choice === position ? { color: theme.colors.primary } : undefined}
+          />
+        ))}
+      </View>
+    </Menu>
   );
 
   /** The fourteen controls, in screen order. */
@@ -231,7 +232,5 @@ const styles = StyleSheet.create({
   },
   choiceLabel: { fontSize: 12 },
   choiceValue: { fontSize: 16, color: '#000000', marginTop: 2 },
-  choices: { marginHorizontal: 12, borderRadius: 4 },
-  option: { paddingHorizontal: 16, paddingVertical: 12 },
   submit: { alignSelf: 'center', marginTop: 24 },
 });

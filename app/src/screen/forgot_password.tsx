@@ -32,7 +32,7 @@ export function ForgotPasswordPage({ navigation }: PageProps<'ForgotPasswordPage
   useOverlay(confirmed !== undefined, () => setConfirmed(undefined));
   const resetButton = useRef<View>(null);
   const resetButtonNow = useCallback(() => resetButton.current, []);
-  useFocusTrap(dialog, confirmed !== undefined, resetButtonNow);
+  useFocusTrap(dialog, confirmed !== undefined, { returnTo: resetButtonNow });
 
   async function _login(): Promise<void> {
     const request: Auth = { associate_id: associateId, password: '' };

@@ -15,22 +15,43 @@ function focusables(container: HTMLElement): HTMLElement[] {
   );
 }
 
+export interface FocusTrapOptions {
+  /** Where the focus goes on closing when the control that had it has gone meanwhile. */
+  returnTo?: () => unknown;
+  /** The arrow keys move through the controls as well (a menu). */
+  arrows?: boolean;
+}
+
 /**
  * While `active`, keeps the keyboard focus inside `element` (the view as the browser build makes
- * it, from a callback ref: it may come a drawing later than the flag). On closing, the focus goes
- * back where it was, or to `returnTo` when that control has gone meanwhile.
+ * it, from a callback ref: it may come a drawing later than the flag). It starts on the chosen
+ * control when there is one; on closing, the focus goes back where it was.
  */
-export function useFocusTrap(element: unknown, active: boolean, returnTo?: () => unknown): void {
+export function useFocusTrap(
+  element: unknown,
+  active: boolean,
+  { returnTo, arrows = false }: FocusTrapOptions = {},
+): void {
   useEffect(() => {
     if (!active || Platform.OS !== 'web' || !(element instanceof HTMLElement)) return undefined;
     const container = element;
     const before = document.activeElement as HTMLElement | null;
     if (!container.hasAttribute('tabindex')) container.setAttribute('tabindex', '-1');
-    container.focus({ preventScroll: true });
+    const chosen = container.querySelector<HTMLElement>('[aria-selected="true"]');
+    (chosen ?? container).focus({ preventScroll: true });
 
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== 'Tab') return;
       const inside = focusables(container);
+      if (arrows && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+        event.preventDefault();
+        const at = inside.indexOf(document.activeElement as HTMLElement);
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        const next =
+          at < 0 ? (step > 0 ? 0 : inside.length - 1) : (at + step + inside.length) % inside.length;
+        inside[next]?.focus();
+        return;
+      }
+      if (event.key !== 'Tab') return;
       const first = inside[0];
       const last = inside.at(-1);
       const at = document.activeElement;
@@ -52,5 +73,5 @@ export function useFocusTrap(element: unknown, active: boolean, returnTo?: () =>
         before !== null && before.isConnected && before !== document.body ? before : returnTo?.();
       if (back instanceof HTMLElement) back.focus({ preventScroll: true });
     };
-  }, [element, active, returnTo]);
+  }, [element, active, returnTo, arrows]);
 }
