@@ -128,6 +128,17 @@ it('an E-pin registers one new associate, once', async () => {
   await field(second.page, 'E-Pin').fill(epinId);
   await fillForm(second.page, otherSlot, 2);
   await second.page.getByRole('button', { name: 'Submit' }).click();
-  await second.page.getByText(`E-pin ${epinId} has already been used.`).waitFor();
+  // The refusal stays to be read, until it is dismissed or a field changes.
+  const refusal = second.page.getByText(`E-pin ${epinId} has already been used.`);
+  await refusal.waitFor();
+  await second.page.waitForTimeout(2000);
+  assert.ok(await refusal.isVisible(), 'the refusal is still there after two seconds');
+  await screenshot(second.page, '19-add-associate-refused');
+  await second.page.getByRole('button', { name: 'Dismiss' }).click();
+  await refusal.waitFor({ state: 'detached' });
+  await second.page.getByRole('button', { name: 'Submit' }).click();
+  await refusal.waitFor();
+  await field(second.page, 'E-Pin').fill(`${epinId}X`);
+  await refusal.waitFor({ state: 'detached' });
   await second.context.close();
 });

@@ -195,49 +195,25 @@ describe('the registration form', () => {
     expect(await screen.findByText('Associate added successfully.')).toBeOnTheScreen();
   });
 
-  it.each<[string, FakeReply, string, string | undefined, number]>([
+  it.each<[string, FakeReply, string]>([
     [
       'a success',
       frame(true, ' Your new ID is KV9'),
       'Associate added successfully. Your new ID is KV9',
-      'Ok',
-      4000,
     ],
-    [
-      'a success without a message',
-      { body: { status: true } },
-      'Associate added successfully.',
-      'Ok',
-      4000,
-    ],
-    [
-      'a refusal',
-      frame(false, 'This E-pin has been used.'),
-      'This E-pin has been used.',
-      undefined,
-      1000,
-    ],
-    [
-      'a refusal without a message',
-      { body: { status: false, message: null } },
-      'The request was refused.',
-      undefined,
-      1000,
-    ],
-    ['a reply without a status', { body: { message: 'Try later' } }, 'Try later', undefined, 1000],
+    ['a success without a message', { body: { status: true } }, 'Associate added successfully.'],
   ])(
-    '%s shows its message bar for its time, and the form keeps its values',
-    async (_case, answer, text, action, shownFor) => {
+    '%s shows its message bar with "Ok" for 4 seconds, and the form keeps its values',
+    async (_case, answer, text) => {
       fakeService().on('associate/add', answer);
       await openForm('EP1001');
       fill(VALID);
       jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
       submit();
       expect(await screen.findByText(text)).toBeOnTheScreen();
-      if (action === undefined) expect(screen.queryByText('Ok')).toBeNull();
-      else expect(screen.getByText(action)).toBeOnTheScreen();
+      expect(screen.getByText('Ok')).toBeOnTheScreen();
       // The bar fades in for 200 ms before its time starts.
-      await act(async () => jest.advanceTimersByTime(shownFor));
+      await act(async () => jest.advanceTimersByTime(4000));
       expect(screen.getByText(text)).toBeOnTheScreen();
       await act(async () => jest.advanceTimersByTime(400));
       expect(screen.queryByText(text)).toBeNull();
@@ -247,6 +223,38 @@ describe('the registration form', () => {
       jest.useRealTimers();
     },
   );
+
+  it.each<[string, FakeReply, string]>([
+    ['a refusal', frame(false, 'This E-pin has been used.'), 'This E-pin has been used.'],
+    [
+      'a refusal without a message',
+      { body: { status: false, message: null } },
+      'The request was refused.',
+    ],
+    ['a reply without a status', { body: { message: 'Try later' } }, 'Try later'],
+  ])('%s stays on screen until it is dismissed or a field changes', async (_case, answer, text) => {
+    fakeService().on('associate/add', answer);
+    await openForm('EP1001');
+    fill(VALID);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    submit();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Dismiss'));
+    await act(async () => jest.advanceTimersByTime(400));
+    expect(screen.queryByText(text)).toBeNull();
+
+    submit();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('Associate Name'), 'Meena Devi R');
+    await act(async () => jest.advanceTimersByTime(400));
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByLabelText('Associate Name').props.value).toBe('Meena Devi R');
+    screen.unmount();
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
 
   it.each<[string, FakeReply | Error, string]>([
     ['no reply at all', new TypeError('Network request failed'), 'Could not reach the server.'],

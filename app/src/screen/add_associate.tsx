@@ -42,6 +42,8 @@ interface Bar {
   text: string;
   duration: number;
   action?: { label: string; onPress: () => void };
+  /** A refusal: it stays until dismissed or until a field changes. */
+  refusal?: boolean;
 }
 
 export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): ReactElement {
@@ -61,15 +63,26 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
   const open = useStillOpen();
   const bars = useRef(0);
 
-  const showBar = (text: string, duration: number, action?: Bar['action']): void => {
+  const showBar = (
+    text: string,
+    duration: number,
+    action?: Bar['action'],
+    refusal?: boolean,
+  ): void => {
     bars.current += 1;
-    setBar({ id: bars.current, text, duration, action });
+    setBar({ id: bars.current, text, duration, action, refusal });
   };
+  // What the refusal was about has changed: its message no longer holds.
+  const dropRefusal = (): void => setBar((shown) => (shown?.refusal ? undefined : shown));
 
-  const change = (label: string, text: string): void => dispatch({ kind: 'typed', label, text });
+  const change = (label: string, text: string): void => {
+    dropRefusal();
+    dispatch({ kind: 'typed', label, text });
+  };
 
   const choosePosition = (choice: string): void => {
     setChoosing(false);
+    if (choice !== position) dropRefusal();
     dispatch({ kind: 'chose', position: choice });
   };
 
@@ -80,7 +93,13 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
         onPress: () => navigation.goBack(),
       });
     } else {
-      showBar(refusalMessage(result), 1000);
+      // The service may name up to four fields at fault: too much to read in a moment.
+      showBar(
+        refusalMessage(result),
+        Number.POSITIVE_INFINITY,
+        { label: 'Dismiss', onPress: () => undefined },
+        true,
+      );
     }
   };
 
