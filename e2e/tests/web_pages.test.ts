@@ -114,3 +114,42 @@ describe('the income plan', () => {
     });
   }
 });
+
+describe('a page that cannot be loaded', () => {
+  for (const [name, entry, path, answer, shown] of [
+    [
+      'the income plan with the site unreachable',
+      'Income Plan',
+      '**/site/mobile_income_plan.html',
+      'abort',
+      '10%',
+    ],
+    ['the tree with the service failing', 'Tree View', '**/tree/test.aspx*', 503, 'KV100002'],
+  ] as const) {
+    it(`${name}: says so, and "Retry" loads it`, async () => {
+      const { page, context, errors } = await signedIn(PORTRAIT);
+      await page.route(path, (route) =>
+        answer === 'abort'
+          ? route.abort('connectionrefused')
+          : route.fulfill({ status: answer, body: 'Down' }),
+      );
+      await openFromDrawer(page, entry);
+      const failure = page.getByText('Could not load. Check your connection and try again.');
+      await failure.waitFor();
+      assert.equal(await page.getByText('Waiting.....').filter({ visible: true }).count(), 0);
+      assert.equal(await page.locator('iframe').count(), 0);
+      await screenshot(page, `23-${entry === 'Tree View' ? 'tree' : 'income-plan'}-failed`);
+
+      await page.unroute(path);
+      await page.getByRole('button', { name: 'Retry' }).click();
+      const inner = await framed(
+        page,
+        entry === 'Tree View' ? /\/tree\/test\.aspx/ : /mobile_income_plan/,
+      );
+      await inner.getByText(shown).first().waitFor();
+      assert.equal(await failure.count(), 0);
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+});

@@ -2,12 +2,13 @@
 // view opened once at the body's first rectangle. The system back action needs nothing here: the
 // navigator takes it and closes the screen, and the web view goes with the screen.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { LoadFailureBanner } from './load_failure';
 import type { WebPageSource } from './web_address';
 import { useWebViewSlot } from './web_view_slot';
 
@@ -22,6 +23,27 @@ export interface WebPageProps {
 
 /** How long the body's rectangle must stay unchanged before the web view follows it. */
 export const SETTLE_MS = 250;
+
+export interface LoadAttempt {
+  /** Counts the attempts: a new one opens the web view afresh. */
+  attempt: number;
+  /** Whether this attempt failed: the page could not be loaded. */
+  failed: boolean;
+  fail: () => void;
+  retry: () => void;
+}
+
+/** The attempts at loading a page, and whether the last one failed. */
+export function useLoadAttempt(): LoadAttempt {
+  const [{ attempt, failed }, next] = useReducer(
+    (state: { attempt: number; failed: boolean }, event: 'fail' | 'retry') =>
+      event === 'fail' ? { ...state, failed: true } : { attempt: state.attempt + 1, failed: false },
+    { attempt: 0, failed: false },
+  );
+  const fail = useCallback(() => next('fail'), []);
+  const retry = useCallback(() => next('retry'), []);
+  return { attempt, failed, fail, retry };
+}
 
 interface Size {
   width: number;
@@ -38,10 +60,15 @@ function follow(current: Size, next: Size): Size {
 
 export function WebBody({
   source,
+  failed = false,
+  onRetry,
   children,
 }: {
   /** What to open; undefined while it is not known yet. */
   source: WebPageSource | undefined;
+  /** The page could not be loaded: the body says so, with a way to try again. */
+  failed?: boolean;
+  onRetry?: () => void;
   /** The web view for the source it was opened with, filling the body. */
   children: (opened: WebPageSource) => ReactNode;
 }): ReactElement {
@@ -74,10 +101,16 @@ export function WebBody({
 
   useEffect(() => () => clearTimeout(settling.current), []);
 
-  const showing = opened !== undefined && size !== undefined && holdsSlot;
+  const showing = opened !== undefined && size !== undefined && holdsSlot && !failed;
   return (
     <View style={styles.body} onLayout={onLayout} testID="web-body">
-      <Text>Waiting.....</Text>
+      {failed ? (
+        <View style={styles.failure}>
+          <LoadFailureBanner failure="load" onRetry={onRetry ?? (() => undefined)} />
+        </View>
+      ) : (
+        <Text>Waiting.....</Text>
+      )}
       {showing ? (
         <View style={[styles.cover, size]} testID="web-cover">
           {children(opened)}
@@ -90,4 +123,5 @@ export function WebBody({
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   cover: { position: 'absolute', left: 0, top: 0 },
+  failure: { position: 'absolute', left: 0, top: 0, right: 0 },
 });

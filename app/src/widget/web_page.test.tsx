@@ -4,6 +4,7 @@ import type { TurboModule } from 'react-native';
 
 import { renderPage } from '../../test/render_page';
 import { siteBaseUrl } from '../config';
+import { LOAD_FAILED } from './load_failure';
 
 // Mocked here as well, so that the test and the screens share one instance of the stand-in.
 jest.mock('react-native-webview');
@@ -92,6 +93,23 @@ describe('the web view settings', () => {
 
     await act(async () => cleared());
     expect(webView().props).toMatchObject({ incognito: false, cacheEnabled: true });
+  });
+});
+
+describe('a page that cannot be loaded', () => {
+  it.each([
+    ['no connection', 'onError', { description: 'net::ERR_CONNECTION_REFUSED' }, true],
+    ['a failure of the service', 'onHttpError', { statusCode: 502, description: '' }, true],
+    ['a refusal of the service, which is a page', 'onHttpError', { statusCode: 401 }, false],
+  ] as const)('%s', async (_name, handler, nativeEvent, fails) => {
+    await openPlan();
+    act(() => webView().props[handler]({ nativeEvent }));
+    expect(screen.queryByText(LOAD_FAILED) !== null).toBe(fails);
+    if (!fails) return;
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    fireEvent.press(screen.getByText('Retry'));
+    expect(webView()).toBeOnTheScreen();
+    expect(webViewCreated).toHaveBeenCalledTimes(2);
   });
 });
 

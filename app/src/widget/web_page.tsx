@@ -1,13 +1,18 @@
 // A web page over the body of a screen, in the platform's native web view.
 
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
+import type {
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
+import { REQUEST_TIMEOUT_MS } from '../config';
 import type { WebPageSource } from './web_address';
-import { WebBody } from './web_body';
+import { useLoadAttempt, WebBody } from './web_body';
 import type { WebPageProps } from './web_body';
 import { clearWebCookies, privateWebView } from './web_cookies';
 import { originOf, routeNavigation, routeNewWindow } from './web_route';
@@ -75,11 +80,42 @@ function PageView({
   title,
   opened,
   pinchZoom,
+  onFailed,
 }: {
   title: string;
   opened: WebPageSource;
   pinchZoom: boolean;
+  onFailed: () => void;
 }): ReactElement {
+  // A page that neither loads nor fails within the time of a request has failed.
+  const loading = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => {
+    loading.current = setTimeout(() => {
+      console.log('The page could not be loaded: no answer in time');
+      onFailed();
+    }, REQUEST_TIMEOUT_MS);
+    return () => clearTimeout(loading.current);
+  }, [onFailed]);
+  const onLoad = useCallback(() => clearTimeout(loading.current), []);
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      clearTimeout(loading.current);
+      console.log(`The page could not be loaded: ${event.nativeEvent.description}`);
+      onFailed();
+    },
+    [onFailed],
+  );
+  // The service's own refusals (sign in again, not in your team) are pages to show.
+  const onHttpError = useCallback(
+    (event: WebViewHttpErrorEvent) => {
+      if (event.nativeEvent.statusCode < 500) return;
+      clearTimeout(loading.current);
+      console.log(`The page could not be loaded: HTTP status ${event.nativeEvent.statusCode}`);
+      onFailed();
+    },
+    [onFailed],
+  );
+
   const source = useMemo(() => ({ uri: opened.address, headers: opened.headers }), [opened]);
   const pageOrigin = useMemo(() => originOf(opened.address), [opened]);
   const settings = useMemo(() => webViewSettings(pinchZoom), [pinchZoom]);
@@ -104,6 +140,9 @@ function PageView({
       source={source}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
+      onLoad={onLoad}
+      onError={onError}
+      onHttpError={onHttpError}
       accessibilityLabel={title}
       style={styles.fill}
       containerStyle={styles.fill}
@@ -123,9 +162,18 @@ export function WebPage({ title, source, pinchZoom }: WebPageProps): ReactElemen
     };
   }, []);
 
+  const { attempt, failed, fail, retry } = useLoadAttempt();
   return (
-    <WebBody source={cookiesCleared ? source : undefined}>
-      {(opened) => <PageView title={title} opened={opened} pinchZoom={pinchZoom} />}
+    <WebBody source={cookiesCleared ? source : undefined} failed={failed} onRetry={retry}>
+      {(opened) => (
+        <PageView
+          key={attempt}
+          title={title}
+          opened={opened}
+          pinchZoom={pinchZoom}
+          onFailed={fail}
+        />
+      )}
     </WebBody>
   );
 }

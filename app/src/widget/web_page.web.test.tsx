@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderPage } from '../../test/render_page';
 import { genealogyBaseUrl, siteBaseUrl } from '../config';
 import { saveToken } from '../model/session_token';
+import { LOAD_FAILED } from './load_failure';
 import { guardLinks } from './web_page.web';
 
 // The screens get the browser build of the web page.
@@ -67,21 +68,45 @@ describe('the frame of the browser build', () => {
     expect(fetchPage).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['a refusal of the service', () => Promise.resolve({ ok: false, status: 401 } as Response), []],
-    [
-      'no answer at all',
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      [['The page could not be authorised: TypeError: Failed to fetch']],
-    ],
-  ])('still opens the frame after %s', async (_name, reply, lines) => {
+  it('still opens the frame after a refusal of the service, which is a page to show', async () => {
     await saveToken('t0k');
-    fetchPage.mockImplementation(reply);
+    fetchPage.mockResolvedValue({ ok: false, status: 401 } as Response);
     renderPage('Tree');
     await layOut();
     expect(frames()).toHaveLength(1);
-    expect(log.mock.calls).toEqual(lines);
+    expect(log.mock.calls).toEqual([]);
   });
+
+  it.each([
+    [
+      'no answer at all',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'TypeError: Failed to fetch',
+    ],
+    [
+      'a failure of the service',
+      () => Promise.resolve({ ok: false, status: 503 } as Response),
+      'Error: HTTP status 503',
+    ],
+  ])(
+    'after %s, says the page could not be loaded, and "Retry" opens it',
+    async (_name, reply, reason) => {
+      await saveToken('t0k');
+      fetchPage.mockImplementationOnce(reply);
+      renderPage('Plan');
+      await layOut();
+      expect(await screen.findByText(LOAD_FAILED)).toBeOnTheScreen();
+      expect(screen.queryByText('Waiting.....')).toBeNull();
+      expect(frames()).toHaveLength(0);
+      expect(log.mock.calls).toEqual([[`The page could not be loaded: ${reason}`]]);
+
+      fetchPage.mockResolvedValueOnce({ ok: true, status: 200 } as Response);
+      await act(async () => fireEvent.press(screen.getByText('Retry')));
+      expect(frames()).toHaveLength(1);
+      expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+      expect(fetchPage).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it.each([
     [
@@ -91,14 +116,20 @@ describe('the frame of the browser build', () => {
       'Tree View',
     ],
     ['the income plan', 'Plan', `${siteBaseUrl}mobile_income_plan.html`, 'Income Plan'],
-  ] as const)('opens %s without fetching first', async (_name, page, address, title) => {
-    await AsyncStorage.setItem('user_id', 'KV1');
-    await saveToken(page === 'Tree' ? undefined : 't0k');
-    renderPage(page);
-    await layOut();
-    expect(fetchPage).not.toHaveBeenCalled();
-    expect(frames()[0]?.props).toMatchObject({ src: address, title });
-  });
+  ] as const)(
+    'asks for %s without a header, then opens it',
+    async (_name, page, address, title) => {
+      await AsyncStorage.setItem('user_id', 'KV1');
+      await saveToken(page === 'Tree' ? undefined : 't0k');
+      fetchPage.mockResolvedValue({ ok: true, status: 200 } as Response);
+      renderPage(page);
+      await layOut();
+      expect(fetchPage.mock.calls).toEqual([
+        [address, expect.objectContaining({ headers: undefined })],
+      ]);
+      expect(frames()[0]?.props).toMatchObject({ src: address, title });
+    },
+  );
 });
 
 describe('links inside the frame', () => {

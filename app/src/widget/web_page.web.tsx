@@ -1,14 +1,16 @@
 // A web page over the body of a screen, in the browser build: an inline frame.
 //
-// A frame cannot send a header. When the page needs one, it is fetched once with the header first:
-// the service answers with a short-lived cookie for its pages, and the frame, which asks for the
-// same address afterwards, is authorised by that cookie.
+// The page is fetched once before the frame opens: a frame cannot tell that its page failed to
+// load, and it cannot send a header. When the page needs one, that first answer carries a
+// short-lived cookie for the service's pages, and the frame, which asks for the same address
+// afterwards, is authorised by that cookie.
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { CSSProperties, ReactElement, SyntheticEvent } from 'react';
 
+import { REQUEST_TIMEOUT_MS } from '../config';
 import type { WebPageSource } from './web_address';
-import { WebBody } from './web_body';
+import { useLoadAttempt, WebBody } from './web_body';
 import type { WebPageProps } from './web_body';
 import { originOf, routeNavigation, routeNewWindow } from './web_route';
 
@@ -52,32 +54,48 @@ export function guardLinks(frame: HTMLIFrameElement, pageOrigin: string | undefi
 function PageFrame({
   title,
   opened,
+  onFailed,
 }: {
   title: string;
   opened: WebPageSource;
+  onFailed: () => void;
 }): ReactElement | null {
-  const headers = opened.headers;
-  const [authorised, setAuthorised] = useState(headers === undefined);
+  const [reached, setReached] = useState(false);
 
+  // A frame tells nothing of a page that could not be loaded (it shows the browser's error page),
+  // so the page is asked for once first. With a header, that answer also authorises the frame.
   useEffect(() => {
-    if (headers === undefined) return undefined;
+    let gone = false;
     const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     fetch(opened.address, {
-      headers,
+      headers: opened.headers,
       credentials: 'include',
       cache: 'no-store',
       signal: abort.signal,
     })
-      .catch((error: unknown) => {
-        // The frame still opens: it shows the service's own answer, or the browser's error page.
-        if (!abort.signal.aborted)
-          console.log(`The page could not be authorised: ${String(error)}`);
+      .then((response) => {
+        // The service's own refusals (sign in again, not in your team) are pages to show.
+        if (response.status >= 500) throw new Error(`HTTP status ${response.status}`);
       })
-      .finally(() => {
-        if (!abort.signal.aborted) setAuthorised(true);
-      });
-    return () => abort.abort();
-  }, [opened.address, headers]);
+      .then(
+        () => {
+          if (!gone) setReached(true);
+        },
+        (error: unknown) => {
+          if (gone) return;
+          const reason = abort.signal.aborted ? 'no answer in time' : String(error);
+          console.log(`The page could not be loaded: ${reason}`);
+          onFailed();
+        },
+      )
+      .finally(() => clearTimeout(timer));
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+      abort.abort();
+    };
+  }, [opened, onFailed]);
 
   const pageOrigin = useMemo(() => originOf(opened.address), [opened.address]);
   const onLoad = useCallback(
@@ -85,7 +103,7 @@ function PageFrame({
     [pageOrigin],
   );
 
-  if (!authorised) return null;
+  if (!reached) return null;
   return (
     <iframe
       src={opened.address}
@@ -99,7 +117,10 @@ function PageFrame({
 }
 
 export function WebPage({ title, source }: WebPageProps): ReactElement {
+  const { attempt, failed, fail, retry } = useLoadAttempt();
   return (
-    <WebBody source={source}>{(opened) => <PageFrame title={title} opened={opened} />}</WebBody>
+    <WebBody source={source} failed={failed} onRetry={retry}>
+      {(opened) => <PageFrame key={attempt} title={title} opened={opened} onFailed={fail} />}
+    </WebBody>
   );
 }
