@@ -10,6 +10,7 @@ import type { Services } from '../services.js';
 import { required } from '../wire/form.js';
 import { epinRecord, incomeRecord, ownRecord, teamRecord } from './records.js';
 import { sendFrame, sendStream } from './reply.js';
+import { OWN_ID } from './docs.js';
 import type { Fields, Operation } from './routes.js';
 
 /** The posted associate must be the signed-in one, however it was typed. */
@@ -42,6 +43,12 @@ export function associateOperations(services: Services): Operation[] {
     {
       path: 'associate/profile',
       signedIn: true,
+      doc: {
+        summary:
+          'The associate\u2019s own record: details, bank account, PAN and Aadhar (masked), team and business totals.',
+        fields: [OWN_ID],
+        records: 'Associate',
+      },
       async handle(request, reply, fields) {
         const me = await findProfile(db, ownId(request, fields));
         if (me === undefined) throw new Refusal(GONE, 403);
@@ -53,6 +60,11 @@ export function associateOperations(services: Services): Operation[] {
     {
       path: 'associate/direct_income',
       signedIn: true,
+      doc: {
+        summary: 'The direct-income transactions, newest first.',
+        fields: [OWN_ID],
+        records: 'Income',
+      },
       async handle(request, reply, fields) {
         const rows = await listIncomes(db, ownId(request, fields));
         return sendFrame(
@@ -67,6 +79,12 @@ export function associateOperations(services: Services): Operation[] {
     {
       path: 'associate/direct_downline',
       signedIn: true,
+      doc: {
+        summary:
+          'The direct team: the associates this one introduced, without bank or document numbers.',
+        fields: [OWN_ID],
+        records: 'Associate',
+      },
       async handle(request, reply, fields) {
         const id = ownId(request, fields);
         return sendStream(reply, `Direct team of ${id}.`, directTeam(db, id), teamRecord);
@@ -75,6 +93,11 @@ export function associateOperations(services: Services): Operation[] {
     {
       path: 'associate/downline',
       signedIn: true,
+      doc: {
+        summary: 'The whole downline, level by level, without bank or document numbers.',
+        fields: [OWN_ID],
+        records: 'Associate',
+      },
       async handle(request, reply, fields) {
         const me = await caller(request, fields);
         return sendStream(
@@ -88,6 +111,11 @@ export function associateOperations(services: Services): Operation[] {
     {
       path: 'associate/team_report',
       signedIn: true,
+      doc: {
+        summary: 'The team report: every member of the downline with their totals.',
+        fields: [OWN_ID],
+        records: 'Associate',
+      },
       async handle(request, reply, fields) {
         const me = await caller(request, fields);
         return sendStream(
@@ -101,6 +129,18 @@ export function associateOperations(services: Services): Operation[] {
     {
       path: 'associate/epin',
       signedIn: true,
+      doc: {
+        summary: 'The E-pins the associate holds, unused or used.',
+        fields: [
+          OWN_ID,
+          {
+            name: 'associate_status',
+            required: true,
+            about: '1 for unused E-pins, 0 for used ones.',
+          },
+        ],
+        records: 'Epin',
+      },
       async handle(request, reply, fields) {
         const id = ownId(request, fields);
         const status = required(fields, 'associate_status').trim();

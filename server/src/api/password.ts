@@ -3,6 +3,7 @@ import { changePassword, PASSWORD_CHANGED } from '../org/password-change.js';
 import type { Services } from '../services.js';
 import { required } from '../wire/form.js';
 import { ownId } from './associate.js';
+import { OWN_ID } from './docs.js';
 import { bearerToken } from '../security/tokens.js';
 import { sendFrame } from './reply.js';
 import type { Operation } from './routes.js';
@@ -11,6 +12,15 @@ export function passwordChange(services: Services): Operation {
   return {
     path: 'associate/change_password',
     signedIn: true,
+    doc: {
+      summary:
+        'Sets a new password after checking the current one; the associate\u2019s other sessions end and an SMS tells of the change.',
+      fields: [
+        OWN_ID,
+        { name: 'old_password', required: true, about: 'The current password.' },
+        { name: 'new_password', required: true, about: 'The new password.' },
+      ],
+    },
     async handle(request, reply, fields) {
       await changePassword(services, {
         associateId: ownId(request, fields),

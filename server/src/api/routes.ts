@@ -5,6 +5,8 @@ import { Refusal } from '../org/refusal.js';
 import type { Services } from '../services.js';
 import { FormError, checkFormContentType, parseForm } from '../wire/form.js';
 import { authenticate } from './auth.js';
+import { docsRoutes } from './docs.js';
+import type { OperationDoc } from './docs.js';
 import { associateOperations } from './associate.js';
 import { passwordChange } from './password.js';
 import { registration } from './registration.js';
@@ -12,6 +14,9 @@ import { refuse } from './reply.js';
 import { signInOperations } from './sign-in.js';
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** The version of the API document; raised when an operation's fields or reply change. */
+const API_VERSION = '1.0.0';
 
 /** Replies hold personal data: never cached, never framed, never sniffed into something else. */
 export const API_HEADERS = {
@@ -28,6 +33,8 @@ export interface Operation {
   readonly path: string;
   /** True for the operations that need a signed-in associate. */
   readonly signedIn: boolean;
+  /** Its fields and reply, for the API document at /api/openapi.json and /api/docs. */
+  readonly doc: OperationDoc;
   handle(request: FastifyRequest, reply: FastifyReply, fields: Fields): Promise<FastifyReply>;
 }
 
@@ -107,6 +114,7 @@ export async function apiRoutes(
     registration(services),
     passwordChange(services),
   ];
+  docsRoutes(app, operations, API_VERSION);
   const signedIn = authenticate(services);
   for (const operation of operations) {
     app.route<{ Body: Fields | undefined }>({

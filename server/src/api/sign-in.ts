@@ -13,6 +13,19 @@ export function signInOperations(services: Services): Operation[] {
     {
       path: 'login',
       signedIn: false,
+      doc: {
+        summary:
+          'Signs in. The record holds the token to send as "Authorization: Bearer <token>" with the other operations; it lasts SESSION_DAYS days unless the associate signs out.',
+        fields: [
+          {
+            name: 'associate_id',
+            required: true,
+            about: 'The associate ID (any case, blanks ignored).',
+          },
+          { name: 'password', required: true, about: 'The password.' },
+        ],
+        records: 'SignIn',
+      },
       async handle(request, reply, fields) {
         const id = required(fields, 'associate_id');
         const password = required(fields, 'password');
@@ -29,6 +42,11 @@ export function signInOperations(services: Services): Operation[] {
     {
       path: 'forgotpassword',
       signedIn: false,
+      doc: {
+        summary:
+          'Sends a new password by SMS to the associate\u2019s registered mobile; it expires in 30 minutes unless used, and the old one works until then. The answer is the same whether or not the ID exists.',
+        fields: [{ name: 'associate_id', required: true, about: 'The associate ID.' }],
+      },
       async handle(request, reply, fields) {
         const message = await requestReset(services, required(fields, 'associate_id'), request.ip);
         return sendFrame(reply, 200, true, message);
@@ -38,6 +56,10 @@ export function signInOperations(services: Services): Operation[] {
       // Ends the session of the token it comes with; the associate's other sessions go on.
       path: 'logout',
       signedIn: true,
+      doc: {
+        summary: 'Ends the session of the token it is sent with; other sessions go on.',
+        fields: [],
+      },
       async handle(request, reply) {
         await endSession(services.database.db, bearerToken(request.headers.authorization) ?? '');
         return sendFrame(reply, 200, true, 'You have signed out.');
