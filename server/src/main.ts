@@ -137,6 +137,11 @@ async function primary(
   logs: Logging,
 ): Promise<void> {
   await services.database.close();
+  // Each worker takes its connections from the shared socket itself. Handed out by this process
+  // instead, a connection given to a worker that dies before taking it stays open here, and its
+  // client waits for its own time-out; this way a dying worker's connections close with it, and
+  // those it never took wait in the socket's queue for the others.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let listening = 0;
   const start = () => {

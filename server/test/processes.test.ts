@@ -1,63 +1,15 @@
 // The throttles in real service processes sharing one database: WORKERS=4 on one SQLite file,
 // and three separate services on one PostgreSQL. Bursts are parallel HTTP requests spread over
 // all the processes, from addresses of their own on the loopback network (127.0.0.x).
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseTarget } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrations.js';
 import { DEFAULT_LIMITS } from '../src/services.js';
-import {
-  DIALECTS,
-  ROOT_PASSWORD,
-  TEST_SECRET,
-  formBody,
-  makeFixture,
-  openWorld,
-} from './helpers.js';
-import type { Dialect } from './helpers.js';
-
-interface Service {
-  readonly port: number;
-  stop(): Promise<void>;
-}
-
-const SERVER = join(import.meta.dirname, '..');
-
-function startService(env: Record<string, string>): Promise<Service> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER,
-      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /KAVRO service at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
-      if (port !== undefined) {
-        resolve({
-          port: Number(port),
-          stop: async () => {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${output}`)));
-  });
-}
+import { DIALECTS, ROOT_PASSWORD, formBody } from './helpers.js';
+import { serviceDatabase, startService } from './service-process.js';
+import type { Service } from './service-process.js';
 
 // Enough sockets for a burst, fewer than a process allows one address.
 const agents = new Map<string, Agent>();
@@ -100,38 +52,6 @@ function postForm(
   });
 }
 
-/** A database that separate processes can open, holding the tests' small organisation. */
-async function sharedDatabase(dialect: Dialect, dir: string): Promise<Record<string, string>> {
-  let target: DatabaseTarget;
-  let url: string;
-  let schema: string | undefined;
-  if (dialect.name === 'sqlite') {
-    url = `sqlite:${join(dir, 'kavro.sqlite')}`;
-    target = { kind: 'sqlite', file: join(dir, 'kavro.sqlite') };
-  } else {
-    const base = process.env.TEST_DATABASE_URL ?? '';
-    schema = `t_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
-    const withSchema = new URL(base);
-    withSchema.searchParams.set('options', `-c search_path=${schema}`);
-    url = withSchema.toString();
-    target = { kind: 'postgres', url: base };
-  }
-  const database = openDatabase(target, schema === undefined ? {} : { schema });
-  await migrateToLatest(database);
-  // The fixture is made through a world of its own on the same database.
-  const world = await openWorld({
-    name: dialect.name,
-    open: async () => ({ database, drop: () => database.close() }),
-  });
-  await makeFixture(world);
-  await world.close();
-  return { DATABASE_URL: url, DATA_DIR: dir, KAVRO_SECRET: TEST_SECRET, SMS_DRIVER: 'console' };
-}
-
 const LAYOUTS: Record<string, { readonly processes: number; readonly workers: string }> = {
   sqlite: { processes: 1, workers: '4' },
   postgres: { processes: 3, workers: '1' },
@@ -145,7 +65,7 @@ describe.each(DIALECTS)('throttles in real processes on $name', (dialect) => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kavro-procs-'));
-    const env = await sharedDatabase(dialect, dir);
+    const env = await serviceDatabase(dialect, dir);
     services = await Promise.all(
       Array.from({ length: layout.processes }, () =>
         startService({ ...env, WORKERS: layout.workers }),
