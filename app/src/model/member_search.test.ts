@@ -60,6 +60,13 @@ describe('finding members', () => {
     expect(ids(filter.filter(grown, 'ra'))).toEqual(['KV100002', 'KV100008']);
   });
 
+  it('typing on without changing who is found gives the same answer, so nothing is drawn again', () => {
+    const filter = new MemberFilter();
+    const first = filter.filter(TEAM, 'sharm');
+    expect(filter.filter(TEAM, 'sharma')).toBe(first);
+    expect(filter.filter(TEAM, 'kv')).toBe(TEAM);
+  });
+
   it('another list of the same length is not taken for the last one', () => {
     const filter = new MemberFilter();
     expect(ids(filter.filter(TEAM, 'ravi'))).toEqual(['KV100002', 'KV100008']);

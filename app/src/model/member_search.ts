@@ -37,25 +37,44 @@ function keyOf(associate: Associate): string {
 }
 
 interface Answer {
-  /** How many records, from the start, have been looked at. */
-  readonly seen: number;
-  /** The last record looked at, to tell a grown list from another one. */
-  readonly lastSeen: Associate | undefined;
   readonly words: readonly string[];
+  /** Where the members found stand in the list, in list order. */
+  readonly at: readonly number[];
+  /** How many records, from the start, the answer covers. */
+  readonly seen: number;
   readonly found: readonly Associate[];
 }
 
 export class MemberFilter {
-  private readonly keys = new WeakMap<Associate, string>();
+  // The compared form of each record, by its place in the list; kept while the list only grows.
+  private keys: string[] = [];
+  private keyed: Associate | undefined;
   private last: Answer | undefined;
 
-  private key(associate: Associate): string {
-    let key = this.keys.get(associate);
-    if (key === undefined) {
-      key = keyOf(associate);
-      this.keys.set(associate, key);
-    }
-    return key;
+  /** Starts over when the list is another one than the last, not the last one grown. */
+  private follow(records: readonly Associate[]): void {
+    const known = this.keys.length;
+    if (known <= records.length && (known === 0 || records[known - 1] === this.keyed)) return;
+    this.keys = [];
+    this.keyed = undefined;
+    this.last = undefined;
+  }
+
+  /** Makes the compared form of the records up to `end` that have none yet. */
+  private keyUpTo(records: readonly Associate[], end: number): void {
+    const { keys } = this;
+    for (let at = keys.length; at < end; at += 1) keys.push(keyOf(records[at] as Associate));
+    if (end > 0) this.keyed = records[end - 1];
+  }
+
+  /**
+   * Gets a list ready for searching ahead of the first keystroke (when the field is focused),
+   * a slice at a time; true when there is more to do.
+   */
+  prepare(records: readonly Associate[], slice = 5000): boolean {
+    this.follow(records);
+    this.keyUpTo(records, Math.min(records.length, this.keys.length + slice));
+    return this.keys.length < records.length;
   }
 
   /**
@@ -68,36 +87,45 @@ export class MemberFilter {
       this.last = undefined;
       return records;
     }
+    this.follow(records);
+    this.keyUpTo(records, records.length);
+    const { keys } = this;
     const last = this.last;
-    const grown =
-      last !== undefined &&
-      last.seen <= records.length &&
-      (last.seen === 0 || records[last.seen - 1] === last.lastSeen);
-    let result: Associate[];
+    let at: number[];
     let from: number;
-    if (grown && sameWords(last.words, words)) {
+    if (last !== undefined && sameWords(last.words, words)) {
       if (last.seen === records.length) return last.found;
-      result = last.found.slice();
+      at = last.at.slice();
       from = last.seen;
-    } else if (grown && narrows(last.words, words)) {
-      result = last.found.filter((associate) => found(this.key(associate), words));
+    } else if (last !== undefined && narrows(last.words, words)) {
+      at = last.at.filter((place) => found(keys[place] as string, words));
       from = last.seen;
     } else {
-      result = [];
+      at = [];
       from = 0;
     }
-    for (let at = from; at < records.length; at += 1) {
-      const associate = records[at] as Associate;
-      if (found(this.key(associate), words)) result.push(associate);
+    for (let place = from; place < records.length; place += 1) {
+      if (found(keys[place] as string, words)) at.push(place);
     }
-    this.last = {
-      seen: records.length,
-      lastSeen: records[records.length - 1],
-      words,
-      found: result,
-    };
+    let result: readonly Associate[];
+    if (last !== undefined && samePlaces(last.at, at)) {
+      // The same members as before (typing on a name already found): the same answer, so that
+      // the list is not drawn again.
+      result = last.found;
+    } else if (at.length === records.length) {
+      result = records; // everyone: the list itself, without copying it
+    } else {
+      result = at.map((place) => records[place] as Associate);
+    }
+    this.last = { words, at, seen: records.length, found: result };
     return result;
   }
+}
+
+function samePlaces(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at += 1) if (a[at] !== b[at]) return false;
+  return true;
 }
 
 function sameWords(a: readonly string[], b: readonly string[]): boolean {

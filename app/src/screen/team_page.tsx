@@ -2,7 +2,7 @@
 // of members, which grows while the reply arrives. The screens differ in title, service operation,
 // layout kind and log line.
 
-import { useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -38,24 +38,60 @@ export function TeamPage({
     record: Associate.fromJson,
     onDataText: logLabel === undefined ? undefined : (text) => console.log(`${logLabel}${text}`),
   });
-  const [typed, setTyped] = useState('');
-  const [filter] = useState(() => new MemberFilter());
-  const members = value ?? NO_MEMBERS;
-  const found = useMemo(
-    () => filter.filter(members, typed),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- a list that grows in place must be looked at again
-    [filter, members, members.length, typed],
-  );
   return (
     <View style={styles.page}>
       <AppCustomeBar title={title} context={context} />
       {db.showLoader()}
       <LoadFailureBanner failure={failure} onRetry={retry} />
-      <TeamSearch typed={typed} onType={setTyped} found={found.length} total={members.length} />
+      <SearchedTeamList members={value ?? NO_MEMBERS} layoutKind={layoutKind} />
+    </View>
+  );
+}
+
+/**
+ * The search and the list it filters. The typed text lives here, so that a keystroke draws only
+ * the field, the count and the list, not the rest of the page.
+ */
+function SearchedTeamList({
+  members,
+  layoutKind,
+}: {
+  members: readonly Associate[];
+  layoutKind: string;
+}): ReactElement {
+  const [typed, setTyped] = useState('');
+  const [filter] = useState(() => new MemberFilter());
+  const found = useMemo(
+    () => filter.filter(members, typed),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a list that grows in place must be looked at again
+    [filter, members, members.length, typed],
+  );
+  // From the field's focus on, the members are got ready for searching a slice at a time, so
+  // that the first keystroke does not wait for all of them.
+  const [searching, setSearching] = useState(false);
+  useEffect(() => {
+    if (!searching) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = (): void => {
+      timer = filter.prepare(members) ? setTimeout(step, 0) : undefined;
+    };
+    step();
+    return () => clearTimeout(timer);
+  }, [filter, searching, members]);
+  const onFocus = useCallback(() => setSearching(true), []);
+  return (
+    <>
+      <TeamSearch
+        typed={typed}
+        onType={setTyped}
+        onFocus={onFocus}
+        found={found.length}
+        total={members.length}
+      />
       <View style={styles.list}>
         <TeamList records={found} layoutKind={layoutKind} />
       </View>
-    </View>
+    </>
   );
 }
 

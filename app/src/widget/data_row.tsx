@@ -2,17 +2,26 @@
 // thin light rule under it.
 
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '../theme';
 
 const RULE_GREY = '#BDBDBD';
+
+/**
+ * The toolkit's text look (its regular font and text colour), fixed once: a list draws many rows,
+ * and the toolkit's own text component works its look out again for each one.
+ */
+export const listText = StyleSheet.create({
+  plain: { textAlign: 'left', writingDirection: 'ltr', ...theme.fonts.regular, color: '#000000' },
+}).plain;
 
 /** A row of a card; a value that the record lacks shows as the empty text. */
 export function dataRow(label: string, value: string | undefined): ReactElement {
   return (
     <View style={styles.row} key={label}>
-      <Text style={styles.text}>{label}</Text>
-      <Text style={[styles.text, styles.value]}>{value ?? ''}</Text>
+      <Text style={listText}>{label}</Text>
+      <Text style={[listText, styles.value]}>{value ?? ''}</Text>
     </View>
   );
 }
@@ -26,7 +35,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: RULE_GREY,
   },
-  text: { color: '#000000' },
   // A long value wraps at the right end instead of pushing the label away.
   value: { flexShrink: 1, marginLeft: 12, textAlign: 'right' },
 });

@@ -1,14 +1,14 @@
 // The members of a team, one card per associate, made only as they scroll into view.
 
 import { FlashList } from '@shopify/flash-list';
+import { memo, useCallback } from 'react';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
 
 import { amountText, countText } from '../model/amount';
 import type { Associate } from '../model/associate';
 import { Card } from './card';
-import { dataRow } from './data_row';
+import { dataRow, listText } from './data_row';
 
 /** The layout kind of the direct team and the downline; any other kind shows the totals. */
 export const DOWNLINE_LAYOUT = 'downline';
@@ -44,7 +44,9 @@ function rows(associate: Associate, layoutKind: string): ReactElement[] {
   ];
 }
 
-function MemberCard({
+// A card is drawn again only when it is given another member: a search that leaves a card's
+// member in its place leaves the card alone.
+const MemberCard = memo(function MemberCard({
   associate,
   layoutKind,
 }: {
@@ -53,23 +55,27 @@ function MemberCard({
 }): ReactElement {
   return (
     <Card>
-      <Text style={styles.heading}>{teamHeading(associate)}</Text>
+      <Text style={[listText, styles.heading]}>{teamHeading(associate)}</Text>
       {rows(associate, layoutKind)}
     </Card>
   );
-}
+});
 
-export function TeamList({
+function TeamListOf({
   records,
   layoutKind,
 }: {
   records: readonly Associate[];
   layoutKind: string;
 }): ReactElement {
+  const renderItem = useCallback(
+    ({ item }: { item: Associate }) => <MemberCard associate={item} layoutKind={layoutKind} />,
+    [layoutKind],
+  );
   return (
     <FlashList
       data={records}
-      renderItem={({ item }) => <MemberCard associate={item} layoutKind={layoutKind} />}
+      renderItem={renderItem}
       keyExtractor={(_item, index) => String(index)}
       extraData={layoutKind}
       testID="team-list"
@@ -77,8 +83,9 @@ export function TeamList({
   );
 }
 
-TeamList.dataRow = dataRow;
+// Typing in the search above draws the page again; the list only when its records change.
+export const TeamList = Object.assign(memo(TeamListOf), { dataRow });
 
 const styles = StyleSheet.create({
-  heading: { color: '#000000', fontWeight: '700', marginBottom: 4 },
+  heading: { fontWeight: '700', marginBottom: 4 },
 });

@@ -19,11 +19,13 @@ export function foundText(found: number, total: number): string {
 export function TeamSearch({
   typed,
   onType,
+  onFocus,
   found,
   total,
 }: {
   typed: string;
   onType: (typed: string) => void;
+  onFocus?: () => void;
   found: number;
   total: number;
 }): ReactElement {
@@ -36,6 +38,7 @@ export function TeamSearch({
         accessibilityLabel={SEARCH_HINT}
         value={typed}
         onChangeText={onType}
+        onFocus={onFocus}
         onIconPress={() => field.current?.focus()}
         searchAccessibilityLabel="Search"
         clearAccessibilityLabel="Clear search"
