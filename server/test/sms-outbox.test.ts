@@ -199,6 +199,7 @@ function runChild(
   env: Record<string, string>,
   forms: Registration[],
   hold: boolean,
+  resets: string[] = [],
 ): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
@@ -206,6 +207,7 @@ function runChild(
         ...process.env,
         ...env,
         KAVRO_FORMS: JSON.stringify(forms),
+        KAVRO_RESETS: JSON.stringify(resets),
         HOLD_BEFORE_SMS: hold ? '1' : '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -215,7 +217,8 @@ function runChild(
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
       lines.push(...chunk.toString().split('\n').filter(Boolean));
-      if (hold && lines.filter((l) => l.startsWith('committed')).length === forms.length) {
+      const owed = forms.length + resets.length;
+      if (hold && lines.filter((l) => l.startsWith('committed')).length === owed) {
         child.kill('SIGKILL');
       }
     });
@@ -273,16 +276,17 @@ describe.each(DIALECTS)('SMS outbox across a crash on $name', (dialect) => {
             .map((l) => JSON.parse(l) as { to: string; text: string })
         : [];
 
-    // Killed after all five commits, before any SMS.
-    await runChild(env, [0, 1, 2, 3, 4].map(form), true);
+    // Killed after five registrations and two resets have committed, before any SMS.
+    await runChild(env, [0, 1, 2, 3, 4].map(form), true, ['KV100002', 'KV100003']);
     const database = openDatabase(target, schema === undefined ? {} : { schema });
     try {
       expect(sentLines()).toEqual([]);
-      expect((await pendingSms(database.db)).map((m) => [m.kind, m.attempts])).toEqual(
-        Array(5).fill(['welcome', 0]),
-      );
+      expect((await pendingSms(database.db)).map((m) => [m.kind, m.attempts]).sort()).toEqual([
+        ...Array(2).fill(['reset', 0]),
+        ...Array(5).fill(['welcome', 0]),
+      ]);
 
-      // A process starts: the five go out without anyone asking.
+      // A process starts: the seven go out without anyone asking.
       const services = makeServices({
         database,
         cipher: new FieldCipher(TEST_SECRET),
@@ -306,17 +310,27 @@ describe.each(DIALECTS)('SMS outbox across a crash on $name', (dialect) => {
       }
 
       const sent = sentLines();
-      expect(sent.map((m) => m.to).sort()).toEqual(
-        [0, 1, 2, 3, 4, 5, 6].map((i) => form(i).mobile),
-      );
+      const mobiles = [0, 1, 2, 3, 4, 5, 6].map((i) => form(i).mobile);
+      expect(sent.map((m) => m.to).sort()).toEqual(['9800000002', '9800000003', ...mobiles].sort());
       const rows = await database.db
         .selectFrom('sms_outbox')
         .selectAll()
-        .where('recipient', 'like', '970%')
+        .where((eb) => eb.or([eb('recipient', 'like', '970%'), eb('kind', '=', 'reset')]))
         .execute();
-      expect(rows.map((r) => [r.state, r.text_enc])).toEqual(Array(7).fill(['sent', null]));
-      // Each message carries the one working copy of its associate's password.
-      for (const message of sent) {
+      expect(rows.map((r) => [r.state, r.text_enc])).toEqual(Array(9).fill(['sent', null]));
+      // Each reset SMS carries the password that now waits beside the old one.
+      for (const message of sent.filter((m) => m.text.includes('new password'))) {
+        const [, password] = /new password is (\w+)\./.exec(message.text) ?? [];
+        const [row] = await database.db
+          .selectFrom('password_resets')
+          .innerJoin('associates', 'associates.associate_id', 'password_resets.associate_id')
+          .select('password_resets.reset_hash')
+          .where('associates.associate_mobile', '=', message.to)
+          .execute();
+        expect(await verifyPassword(password ?? '', row?.reset_hash ?? null)).toBe(true);
+      }
+      // Each welcome carries the one working copy of its associate's password.
+      for (const message of sent.filter((m) => m.text.includes('welcome'))) {
         const [, id, password] =
           /ID is (KV\d+) and your password is (\w+)\./.exec(message.text) ?? [];
         const row = await database.db
