@@ -257,6 +257,7 @@ async function readFrame(
   } catch (error) {
     throw error instanceof ServiceError ? error : notJson(error);
   }
+  if (read.last.length > 0) receiver?.records?.(read.last);
   receiver?.dataText?.(read.dataText ?? 'null');
   return read.value;
 }

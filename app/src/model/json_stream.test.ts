@@ -21,6 +21,11 @@ const FRAMES: [name: string, text: string][] = [
     'white space everywhere',
     ' { "status" : false ,\n "data" : [ 1 , "two" , 3.0 , [ ] , { } ] ,\t"message" : "m" } ',
   ],
+  [
+    'texts that hold the separator of records',
+    '{"status":true,"data":[{"a":"x},{y"},{"b":"},{","c":1.5},{"d":"\\"},{\\""}]}',
+  ],
+  ['records after the list', '{"data":[{"a":1},{"b":2.0}],"more":[{},{"c":"},{"}],"status":true}'],
   ['an empty list', '{"status":true,"message":"","data":[]}'],
   ['no data part', '{"status":true,"message":"done"}'],
   ['a data part that is null', '{"status":false,"message":"Session expired.","data":null}'],
@@ -35,7 +40,8 @@ function readAll(pieces: readonly string[]): { frame: StreamedFrame; streamed: u
   const reader = new FrameReader();
   const streamed: unknown[] = [];
   for (const piece of pieces) streamed.push(...reader.push(piece));
-  return { frame: reader.end(), streamed };
+  const frame = reader.end();
+  return { frame, streamed: [...streamed, ...frame.last] };
 }
 
 /** What a whole-text reader sees: the values, and for each object the keys noted as fractions. */
@@ -127,10 +133,8 @@ describe('a reply that is not a whole JSON text', () => {
       const reader = new FrameReader();
       const streamed = reader.push(text.slice(0, at));
       expect(() => reader.end()).toThrow(SyntaxError);
-      // Only records whose text was complete were handed out.
-      const complete =
-        (at > text.indexOf('},{') + 1 ? 1 : 0) + (at > text.lastIndexOf(']') ? 1 : 0);
-      expect(streamed.length).toBe(complete);
+      // The first record is out once the comma after it is in; the last one only at the end.
+      expect(streamed.length).toBe(at > text.indexOf('},{') + 1 ? 1 : 0);
     }
   });
 

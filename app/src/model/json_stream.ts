@@ -1,12 +1,15 @@
 // The reply frame read as its text arrives, piece by piece.
 //
 // A team list can be tens of megabytes on a slow link, so its records are handed out as soon as
-// they are complete: the reader follows the text's nesting (strings, escapes and brackets, across
-// any split of the pieces) and, inside the array under the frame's "data" key, cuts the text after
-// each complete element. The elements that a piece completes are read together by `parseJson`, so
-// they keep its integer / fraction rule. Everything outside that array (status, message) is read
-// by `parseJson` once the frame is complete. Memory holds the records and the data part's text (for
-// the log), never the whole text twice.
+// they are complete. Inside the array under the frame's "data" key, the text up to the last "},{"
+// that has arrived is most likely a run of whole records: it is read by `parseJson` at once, and
+// when it is (as `[` + run + `]`, a JSON text only if the cut falls between two elements of the
+// array), those records are out, with no scan of our own. Otherwise (a string holding "},{", a
+// record bigger than a piece, the end of the array) the reader follows the text's nesting
+// (strings, escapes and brackets, across any split of the pieces) to cut it after each complete
+// element. Either way the records keep `parseJson`'s integer / fraction rule. Everything outside
+// the array (status, message) is read by `parseJson` once the frame is complete. Memory holds the
+// records and the data part's text (for the log), never the whole text twice.
 
 import { parseJson } from './json';
 
@@ -28,6 +31,8 @@ const TAIL = 2;
 export interface StreamedFrame {
   /** The frame as `parseJson` reads it, with the data array's records in place. */
   readonly value: unknown;
+  /** The records that only the end of the text completed. */
+  readonly last: unknown[];
   /** The text of the frame's data part as it arrived, or undefined when the frame has none. */
   readonly dataText: string | undefined;
 }
@@ -64,12 +69,14 @@ export class FrameReader {
     if (piece.length === 0) return [];
     this.text += piece;
     const found: unknown[] = [];
-    if (this.phase === LIST) this.scanList(found);
+    if (this.phase === LIST) this.readList(found);
     else this.scan(found);
     return found;
   }
 
   end(): StreamedFrame {
+    const last: unknown[] = [];
+    if (this.phase === LIST) this.scanList(last);
     // Any other text that ends too early is not JSON, which parseJson says.
     if (this.phase === LIST) {
       throw new SyntaxError('The reply ended inside its data array');
@@ -81,11 +88,11 @@ export class FrameReader {
         this.valueStart < 0 || this.dataEnd < 0
           ? undefined
           : this.text.slice(this.valueStart, this.dataEnd).trim();
-      return { value, dataText };
+      return { value, last, dataText };
     }
     const frame = parseJson(`${this.head}null${this.text}`);
     (frame as Record<string, unknown>).data = this.records;
-    return { value: frame, dataText: this.dataPieces.join('') };
+    return { value: frame, last, dataText: this.dataPieces.join('') };
   }
 
   private scan(found: unknown[]): void {
@@ -127,7 +134,7 @@ export class FrameReader {
           ) {
             this.startList(i);
             this.depth += 1;
-            return this.scanList(found);
+            return this.readList(found);
           }
           this.depth += 1;
           break;
@@ -168,6 +175,38 @@ export class FrameReader {
     this.text = this.text.slice(open);
     this.at = 1;
     this.elementStart = 1;
+  }
+
+  // Inside the data array, at the start of an element: the run up to the last "},{" in one go.
+  private readList(found: unknown[]): void {
+    const cut = this.text.lastIndexOf('},{');
+    if (cut >= this.elementStart) {
+      let read: unknown[] | undefined;
+      try {
+        read = parseJson(`[${this.text.slice(this.elementStart, cut + 1)}]`) as unknown[];
+      } catch {
+        read = undefined; // not a run of whole elements: the careful way below tells
+      }
+      if (read !== undefined) {
+        this.keep(read, found);
+        this.dataPieces.push(this.text.slice(0, cut + 2));
+        this.text = this.text.slice(cut + 2);
+        this.elementStart = 0;
+        this.at = 0;
+        this.depth = 2;
+        this.inString = false;
+        this.sawComma = true;
+        return;
+      }
+    }
+    this.scanList(found);
+  }
+
+  private keep(read: unknown[], found: unknown[]): void {
+    for (const record of read) {
+      this.records.push(record);
+      found.push(record);
+    }
   }
 
   // Inside the data array: depth 2 is the array itself; its commas and its closing bracket end
@@ -213,11 +252,7 @@ export class FrameReader {
     if (upTo >= 0) {
       const elements = text.slice(this.elementStart, upTo);
       if (elements.trim().length > 0) {
-        const read = parseJson(`[${elements}]`) as unknown[];
-        for (const record of read) {
-          this.records.push(record);
-          found.push(record);
-        }
+        this.keep(parseJson(`[${elements}]`) as unknown[], found);
       } else if (closed < 0 || this.sawComma) {
         // "[," or ",," or ",]": an element is missing.
         throw new SyntaxError('Unexpected "," or "]" in the reply');

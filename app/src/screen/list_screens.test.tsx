@@ -203,27 +203,37 @@ describe.each(SCREENS)('the list screen $page', (shown) => {
     expect(screen.queryByText('Retry')).toBeNull();
   });
 
-  it.each<[string, FakeReply | Error]>([
-    ['a data part that is not a list', reply(true, '{"associate_id":"K1"}')],
-    ['an element that is not an object', reply(true, '[{},"K1"]')],
-    ['a field of the wrong type', reply(true, '[{},{"associate_id":7,"cnf_epin_id":7,"bank":7}]')],
-    ['no reply at all', new TypeError('Network request failed')],
-  ])('%s: the bar stops, no partial list, and Retry loads again', async (_case, answer) => {
-    const service = fakeService();
-    service.on(shown.path, answer);
-    renderPage(shown.page);
-    expect(
-      await screen.findByText('Could not load. Check your connection and try again.'),
-    ).toBeOnTheScreen();
-    expect(screen.queryByTestId('busy-bar')).toBeNull();
-    expect(cards(shown.list, perCard)).toEqual([]);
+  // A team list shows its records as they arrive: the ones before a bad record stay on screen,
+  // under the failure; the other lists show nothing of a reply they cannot read.
+  it.each<[string, FakeReply | Error, number]>([
+    ['a data part that is not a list', reply(true, '{"associate_id":"K1"}'), 0],
+    ['an element that is not an object', reply(true, '[{},"K1"]'), 0],
+    [
+      'a field of the wrong type',
+      reply(true, '[{},{"associate_id":7,"cnf_epin_id":7,"bank":7}]'),
+      1,
+    ],
+    ['no reply at all', new TypeError('Network request failed'), 0],
+  ])(
+    '%s: the bar stops, the load failure shows, and Retry loads again',
+    async (_case, answer, before) => {
+      const service = fakeService();
+      service.on(shown.path, answer);
+      renderPage(shown.page);
+      expect(
+        await screen.findByText('Could not load. Check your connection and try again.'),
+      ).toBeOnTheScreen();
+      expect(screen.queryByTestId('busy-bar')).toBeNull();
+      const kept = shown.list === 'team-list' ? before : 0;
+      expect(cards(shown.list, perCard)).toEqual(Array.from({ length: kept }, () => shown.bare));
 
-    service.on(shown.path, reply(true, shown.three));
-    fireEvent.press(screen.getByText('Retry'));
-    await waitFor(() => expect(cards(shown.list, perCard)).toEqual(shown.threeShown));
-    expect(service.calls).toHaveLength(2);
-    expect(screen.queryByText('Retry')).toBeNull();
-  });
+      service.on(shown.path, reply(true, shown.three));
+      fireEvent.press(screen.getByText('Retry'));
+      await waitFor(() => expect(cards(shown.list, perCard)).toEqual(shown.threeShown));
+      expect(service.calls).toHaveLength(2);
+      expect(screen.queryByText('Retry')).toBeNull();
+    },
+  );
 
   it('writes its log line of the reply, or none', async () => {
     fakeService().on(shown.path, reply(true, shown.three));
