@@ -5,7 +5,7 @@ import { listEpins } from '../org/epins.js';
 import { canonicalId } from '../org/ids.js';
 import { listIncomes } from '../org/incomes.js';
 import { Refusal } from '../org/refusal.js';
-import { directTeam, downline } from '../org/tree.js';
+import { directTeam, downline, listChunk } from '../org/tree.js';
 import type { Services } from '../services.js';
 import { required } from '../wire/form.js';
 import { epinRecord, incomeRecord, ownRecord, teamRecord } from './records.js';
@@ -33,6 +33,7 @@ function plural(n: number, one: string, many: string): string {
 
 export function associateOperations(services: Services): Operation[] {
   const { db } = services.database;
+  const chunk = listChunk(services.database.kind);
   const caller = async (request: FastifyRequest, fields: Fields) => {
     const associate = await findAssociate(db, ownId(request, fields));
     if (associate === undefined) throw new Refusal(GONE, 403);
@@ -87,7 +88,7 @@ export function associateOperations(services: Services): Operation[] {
       },
       async handle(request, reply, fields) {
         const id = ownId(request, fields);
-        return sendStream(reply, `Direct team of ${id}.`, directTeam(db, id), teamRecord);
+        return sendStream(reply, `Direct team of ${id}.`, directTeam(db, id, chunk), teamRecord);
       },
     },
     {
@@ -103,7 +104,7 @@ export function associateOperations(services: Services): Operation[] {
         return sendStream(
           reply,
           `Downline of ${me.associate_id}, level by level.`,
-          downline(db, me),
+          downline(db, me, chunk),
           teamRecord,
         );
       },
@@ -121,7 +122,7 @@ export function associateOperations(services: Services): Operation[] {
         return sendStream(
           reply,
           `Team report of ${me.associate_id}.`,
-          downline(db, me),
+          downline(db, me, chunk),
           teamRecord,
         );
       },

@@ -1,6 +1,5 @@
 // Sending reply frames, whole or written while they are read.
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
 import { FRAME_TAIL, frame, frameHead } from '../wire/frame.js';
 
@@ -25,12 +24,30 @@ export function refuse(reply: FastifyReply, statusCode: number, message: string)
 
 const PIECE_BYTES = 32 * 1024;
 
+// Long lists take turns: one chunk of one list per turn of the event loop, however many lists are
+// being sent. Between two chunks the loop reads what has arrived, so a request that comes in while
+// lists are sent waits for one chunk at most, not for one chunk of every list.
+const waiting: (() => void)[] = [];
+
+function releaseOne(): void {
+  const next = waiting.shift();
+  if (waiting.length > 0) setImmediate(releaseOne);
+  next?.();
+}
+
+function listTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (waiting.length === 1) setImmediate(releaseOne);
+  });
+}
+
 /**
  * Sends a successful frame whose data array is read in chunks. A list that fits in one piece is
- * sent whole, with its length; a longer one is sent piece by piece as it is read. Nothing is sent
- * before the first piece is full, so that a failing database still gets a proper error reply.
- * Between chunks of a long list the event loop takes its turn: a synchronous database then serves
- * other requests in the gaps.
+ * sent whole, with its length; a longer one is sent piece by piece as it is read, one chunk per
+ * turn (see listTurn), so that a synchronous database serves other requests in the gaps. Nothing
+ * is sent before the first piece is full, so that a failing database still gets a proper error
+ * reply.
  */
 export async function sendStream<T>(
   reply: FastifyReply,
@@ -66,12 +83,12 @@ export async function sendStream<T>(
   async function* body(): AsyncGenerator<string> {
     try {
       while (next.done !== true) {
+        add(next.value);
         if (piece.length >= PIECE_BYTES) {
           yield piece;
           piece = '';
-          await nextTurn();
         }
-        add(next.value);
+        await listTurn();
         next = await chunks.next();
       }
       yield piece + FRAME_TAIL;

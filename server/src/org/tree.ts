@@ -3,12 +3,22 @@
 // members never holds the database for long and never holds the whole list in memory.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import type { DialectKind } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { Schema } from '../db/schema.js';
 import { TEAM_COLUMNS } from './associates.js';
 import type { Placement, TeamRow } from './associates.js';
 
 export const DEFAULT_CHUNK = 128;
+
+/**
+ * Rows per query of a long list. SQLite reads stop the whole process while they run, and long
+ * lists take turns by the chunk (see sendStream), so a chunk is small there: what others wait for
+ * is one chunk. On PostgreSQL each query is a round trip that stops nothing, so chunks are large.
+ */
+export function listChunk(kind: DialectKind): number {
+  return kind === 'sqlite' ? 8 : DEFAULT_CHUNK;
+}
 
 /** True when `member` sits in the placement subtree of `leader` (or is the leader). */
 export function isInTeam(member: Placement, leader: Placement): boolean {
