@@ -17,8 +17,18 @@ export function passwordChange(services: Services): Operation {
         'Sets a new password after checking the current one; the associate\u2019s other sessions end and an SMS tells of the change.',
       fields: [
         OWN_ID,
-        { name: 'old_password', required: true, about: 'The current password.' },
-        { name: 'new_password', required: true, about: 'The new password.' },
+        {
+          name: 'old_password',
+          required: true,
+          about:
+            'The current password; a wrong one counts like a wrong sign-in (429 once too many).',
+        },
+        {
+          name: 'new_password',
+          required: true,
+          about:
+            'The new password: at least 8 characters, not the current one, not the associate ID (422 otherwise).',
+        },
       ],
     },
     async handle(request, reply, fields) {
