@@ -2,7 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
-import { readSettings } from './config.js';
+import { percentValue, readSettings } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/database.js';
 import { migrateDown, migrateToLatest } from './db/migrations.js';
@@ -16,6 +16,9 @@ import { indianDate } from './api/records.js';
 import { maskLastFour } from './security/fields.js';
 import { isEmpty, seedDemo } from './seed/seed.js';
 import type { Services } from './services.js';
+import { closeDatabases } from './services.js';
+import { PLAN_SETTINGS, readPlan, writePlan } from './org/plan-settings.js';
+import type { PlanSetting } from './config.js';
 import { pendingSms } from './sms-outbox.js';
 import { databaseOptions, explain, prepare } from './startup.js';
 import { moneyText, paiseFromRupees } from './wire/money.js';
@@ -274,6 +277,29 @@ async function listPending({ io, open }: Input): Promise<void> {
   }
 }
 
+async function planSet({ words, io, open }: Input): Promise<void> {
+  const changes = words.map((word) => {
+    const [name = '', value = ''] = word.split('=', 2);
+    if (!(PLAN_SETTINGS as string[]).includes(name)) {
+      throw new UsageError(`plan set takes ${PLAN_SETTINGS.map((n) => `${n}=…`).join(' or ')}.`);
+    }
+    return [name as PlanSetting, percentValue(name, value)] as const;
+  });
+  const database = await open.database();
+  await migrateToLatest(database);
+  for (const [name, value] of changes) await writePlan(database.db, name, value);
+  io.err(
+    `Recorded ${changes.map(([n, v]) => `${n}=${v}`).join(', ')}. Restart every service process to apply it; ` +
+      'a process whose environment still sets another value refuses to start.',
+  );
+}
+
+async function planShow({ io, open }: Input): Promise<void> {
+  const database = await open.database();
+  const plan = await readPlan(database.db);
+  for (const name of PLAN_SETTINGS) io.out(`${name}=${plan[name] ?? '(not recorded yet)'}`);
+}
+
 async function migrate({ values, io, open }: Input): Promise<void> {
   const database = await open.database();
   const applied =
@@ -355,6 +381,23 @@ const COMMANDS: readonly Command[] = [
     options: {},
     words: [0, 0],
     run: listPending,
+  },
+  {
+    name: 'plan show',
+    args: '',
+    about: 'Prints the income-plan percentages that every service process applies.',
+    options: {},
+    words: [0, 0],
+    run: planShow,
+  },
+  {
+    name: 'plan set',
+    args: 'DIRECT_INCOME_PERCENT=N | INCOME_TAX_PERCENT=N ...',
+    about:
+      'Changes the income-plan percentages in the database, for all service processes at their next start.',
+    options: {},
+    words: [1, 2],
+    run: planSet,
   },
   {
     name: 'migrate',
@@ -497,7 +540,7 @@ export async function runAdmin(
           const opening = services;
           closers.push(() =>
             opening.then(
-              (s) => s.database.close(),
+              (s) => closeDatabases(s),
               () => undefined,
             ),
           );

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_MAX, DEFAULT_QUEUE_MAX } from './db/database.js';
 import { DEFAULT_DIRECT_INCOME_PERCENT, DEFAULT_INCOME_TAX_PERCENT } from './org/income-plan.js';
 
 /** The repository's top folder: relative paths in the settings are taken from here. */
@@ -43,6 +44,14 @@ export interface Settings {
   readonly sessionDays: number;
   readonly directIncomePercent: number;
   readonly incomeTaxPercent: number;
+  /** The income-plan settings given in the environment (the others take the database's value). */
+  readonly planSettings: readonly PlanSetting[];
+  /** A replica for the heavy reads (team lists, the tree page); none means the primary. */
+  readonly readDatabaseUrl: string | undefined;
+  readonly poolMax: number;
+  readonly queueMax: number;
+  /** Named prepared statements on PostgreSQL (off behind PgBouncer in transaction mode before 1.21). */
+  readonly preparedStatements: boolean;
   readonly logLevel: string;
   readonly logFormat: LogFormat;
   /** Processes that answer requests; they share the port and the database. */
@@ -54,6 +63,8 @@ export interface Settings {
 }
 
 export type TrustProxy = false | number | readonly string[];
+
+export type PlanSetting = 'DIRECT_INCOME_PERCENT' | 'INCOME_TAX_PERCENT';
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -84,7 +95,11 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 
 function percent(env: Env, name: string, fallback: number): number {
   const value = text(env, name);
-  if (value === undefined) return fallback;
+  return value === undefined ? fallback : percentValue(name, value);
+}
+
+/** A percentage as the income plan takes it, or a SettingsError that names `name`. */
+export function percentValue(name: string, value: string): number {
   // Two decimals at most, so that the income plan stays exact in basis points.
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(value) || Number(value) > 100) {
     throw new SettingsError(`${name} must be a percentage from 0 to 100, not "${value}".`);
@@ -103,6 +118,25 @@ function databaseTarget(env: Env, dataDir: string): DatabaseTarget {
     return { kind: 'sqlite', file: isAbsolute(file) ? file : resolve(repoRoot, file) };
   }
   throw new SettingsError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:.');
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (value === 'on' || value === 'true' || value === '1') return true;
+  if (value === 'off' || value === 'false' || value === '0') return false;
+  throw new SettingsError(`${name} must be on or off, not "${value}".`);
+}
+
+function readUrl(env: Env, database: DatabaseTarget): string | undefined {
+  const url = text(env, 'DATABASE_READ_URL');
+  if (url === undefined) return undefined;
+  if (database.kind !== 'postgres' || !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new SettingsError(
+      'DATABASE_READ_URL must be a postgres:// address of a replica of the PostgreSQL database in DATABASE_URL.',
+    );
+  }
+  return url;
 }
 
 function proxyEntry(entry: string): boolean {
@@ -166,11 +200,12 @@ export function readSettings(env: Env = process.env): Settings {
   if (demoPassword !== undefined && demoPassword.length < 8) {
     throw new SettingsError('DEMO_PASSWORD must be at least 8 characters long.');
   }
+  const database = databaseTarget(env, dataDir);
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
-    database: databaseTarget(env, dataDir),
+    database,
     secret,
     demoPassword: demoPassword ?? DEFAULT_DEMO_PASSWORD,
     demoPasswordIsDefault: demoPassword === undefined,
@@ -188,6 +223,13 @@ export function readSettings(env: Env = process.env): Settings {
     sessionDays: wholeNumber(env, 'SESSION_DAYS', 30, 1, 365),
     directIncomePercent: percent(env, 'DIRECT_INCOME_PERCENT', DEFAULT_DIRECT_INCOME_PERCENT),
     incomeTaxPercent: percent(env, 'INCOME_TAX_PERCENT', DEFAULT_INCOME_TAX_PERCENT),
+    planSettings: (['DIRECT_INCOME_PERCENT', 'INCOME_TAX_PERCENT'] as const).filter(
+      (name) => text(env, name) !== undefined,
+    ),
+    readDatabaseUrl: readUrl(env, database),
+    poolMax: wholeNumber(env, 'DATABASE_POOL_MAX', DEFAULT_POOL_MAX, 1, 1000),
+    queueMax: wholeNumber(env, 'DATABASE_QUEUE_MAX', DEFAULT_QUEUE_MAX, 0, 100_000),
+    preparedStatements: onOff(env, 'DATABASE_PREPARED_STATEMENTS', true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logFormat: logFormat(env),
     workers: workers(env),

@@ -13,6 +13,7 @@ import { findAssociate } from './org/associates.js';
 import { ROOT_ID } from './org/ids.js';
 import { freeSlots } from './org/tree.js';
 import type { Services } from './services.js';
+import { closeDatabases } from './services.js';
 import { OUTBOX_FILE } from './sms.js';
 import {
   checkDataFolder,
@@ -97,7 +98,7 @@ async function serve(
     return app;
   } catch (error) {
     await app?.close();
-    await services.database.close();
+    await closeDatabases(services);
     throw error;
   }
 }
@@ -125,7 +126,7 @@ async function worker(settings: Settings): Promise<void> {
   const app = await serve(settings, services, log);
   onStop(async () => {
     await app.close();
-    await services.database.close();
+    await closeDatabases(services);
   });
 }
 
@@ -136,7 +137,7 @@ async function primary(
   count: number,
   logs: Logging,
 ): Promise<void> {
-  await services.database.close();
+  await closeDatabases(services);
   // Each worker takes its connections from the shared socket itself. Handed out by this process
   // instead, a connection given to a worker that dies before taking it stays open here, and its
   // client waits for its own time-out; this way a dying worker's connections close with it, and
@@ -208,7 +209,7 @@ async function main(): Promise<void> {
   onStop(async (signal) => {
     notes.info(`${signal}: stopping`);
     await app.close();
-    await services.database.close();
+    await closeDatabases(services);
   });
 }
 

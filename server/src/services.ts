@@ -50,7 +50,10 @@ export interface Log {
 
 export interface Services {
   readonly log: Log;
+  /** The primary: sessions, throttles and everything written. */
   readonly database: Database;
+  /** Where the heavy reads go (team lists, the tree page): a replica, or the primary. */
+  readonly reads: Database;
   readonly cipher: FieldCipher;
   readonly sms: SmsSender;
   readonly plan: IncomePlan;
@@ -65,6 +68,7 @@ export interface Services {
 
 export interface ServiceParts {
   readonly database: Database;
+  readonly reads?: Database;
   readonly cipher: FieldCipher;
   readonly sms: SmsSender;
   readonly plan: IncomePlan;
@@ -80,6 +84,7 @@ export interface ServiceParts {
 export function makeServices(parts: ServiceParts): Services {
   return {
     database: parts.database,
+    reads: parts.reads ?? parts.database,
     cipher: parts.cipher,
     sms: parts.sms,
     plan: parts.plan,
@@ -91,4 +96,12 @@ export function makeServices(parts: ServiceParts): Services {
     hashing: new FairQueue(parts.hashing),
     faults: parts.faults ?? {},
   };
+}
+
+/** Closes the databases' pools (the replica's too, when there is one). */
+export async function closeDatabases(
+  services: Pick<Services, 'database' | 'reads'>,
+): Promise<void> {
+  await services.database.close();
+  if (services.reads !== services.database) await services.reads.close();
 }

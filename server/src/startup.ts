@@ -3,16 +3,18 @@ import { existsSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { SettingsError, repoRoot } from './config.js';
 import type { Settings } from './config.js';
+import { sql } from 'kysely';
 import { openDatabase } from './db/database.js';
 import type { Database, OpenOptions } from './db/database.js';
 import { INITIALISED, checkFieldKey, dataState, sealClearGstins, writeMeta } from './db/meta.js';
 import { migrateToLatest } from './db/migrations.js';
 import { ROOT_ID } from './org/ids.js';
 import { incomePlan } from './org/income-plan.js';
+import { settlePlan } from './org/plan-settings.js';
 import { FieldCipher } from './security/fields.js';
 import { SECRET_FILE, loadSecret } from './security/secret.js';
 import { isEmpty, seedDemo } from './seed/seed.js';
-import { makeServices } from './services.js';
+import { closeDatabases, makeServices } from './services.js';
 import type { Log, Services } from './services.js';
 import { smsSender } from './sms.js';
 
@@ -35,26 +37,61 @@ export const consoleLog: Log = {
 };
 
 export function databaseOptions(settings: Settings): OpenOptions {
-  return { statementTimeoutMs: settings.statementTimeoutMs, lockTimeoutMs: settings.lockTimeoutMs };
+  return {
+    statementTimeoutMs: settings.statementTimeoutMs,
+    lockTimeoutMs: settings.lockTimeoutMs,
+    poolSize: settings.poolMax,
+    queueMax: settings.queueMax,
+    namedStatements: settings.preparedStatements,
+  };
+}
+
+/** The database of the settings (or the replica at `url`), with the pool that they ask for. */
+export function openConfigured(settings: Settings, url?: string): Database {
+  const target = url === undefined ? settings.database : { kind: 'postgres' as const, url };
+  return openDatabase(target, databaseOptions(settings));
+}
+
+/** True for a PostgreSQL server that is a read-only standby (a streaming replica). */
+async function isStandby(database: Database): Promise<boolean> {
+  if (database.kind !== 'postgres') return false;
+  const { rows } = await sql<{ standby: boolean }>`select pg_is_in_recovery() as standby`.execute(
+    database.db,
+  );
+  return rows[0]?.standby === true;
 }
 
 /** Everything up to a ready set of services; shared with the operator commands. */
 export async function prepare(settings: Settings, log: Log = consoleLog): Promise<Services> {
   const cipher = new FieldCipher(loadSecret(settings.secret, settings.dataDir));
-  const database: Database = openDatabase(settings.database, databaseOptions(settings));
+  const database = openConfigured(settings);
+  const reads =
+    settings.readDatabaseUrl === undefined
+      ? database
+      : openConfigured(settings, settings.readDatabaseUrl);
+  let plan;
   try {
+    if (await isStandby(database)) {
+      throw new SettingsError(
+        'DATABASE_URL points at a read-only standby (a replica). Point it at the primary; a replica may serve the heavy reads as DATABASE_READ_URL.',
+      );
+    }
     await migrateToLatest(database);
     await checkFieldKey(database.db, cipher);
     await sealClearGstins(database.db, cipher);
+    plan = await settlePlan(database.db, settings);
+    // The replica must answer too, or the team lists would fail later instead of now.
+    if (reads !== database) await sql`select 1`.execute(reads.db);
   } catch (error) {
-    await database.close();
+    await closeDatabases({ database, reads });
     throw error;
   }
   return makeServices({
     database,
+    reads,
     cipher,
     sms: smsSender(settings),
-    plan: incomePlan(settings),
+    plan: incomePlan(plan),
     log,
     sessionDays: settings.sessionDays,
   });

@@ -21,7 +21,8 @@ describe.each(DIALECTS)('admin on $name', (dialect) => {
         demoPassword: 'demo-password',
         services: async () => {
           opened += 1;
-          return { ...world.services, database: database() };
+          const kept = database();
+          return { ...world.services, database: kept, reads: kept };
         },
         database: async () => {
           opened += 1;

@@ -22,6 +22,11 @@ describe('settings', () => {
       sessionDays: 30,
       directIncomePercent: 10,
       incomeTaxPercent: 5,
+      planSettings: [],
+      readDatabaseUrl: undefined,
+      poolMax: 10,
+      queueMax: 100,
+      preparedStatements: true,
     });
   });
 
@@ -37,6 +42,10 @@ describe('settings', () => {
       CORS_ORIGINS: 'http://localhost:8081/, http://10.0.0.5:8081',
       TRUST_PROXY: '1',
       DIRECT_INCOME_PERCENT: '12.5',
+      DATABASE_READ_URL: 'postgres://kavro@replica/kavro',
+      DATABASE_POOL_MAX: '40',
+      DATABASE_QUEUE_MAX: '0',
+      DATABASE_PREPARED_STATEMENTS: 'off',
     });
     expect(s).toMatchObject({
       port: 9090,
@@ -47,6 +56,11 @@ describe('settings', () => {
       corsOrigins: ['http://localhost:8081', 'http://10.0.0.5:8081'],
       trustProxy: 1,
       directIncomePercent: 12.5,
+      planSettings: ['DIRECT_INCOME_PERCENT'],
+      readDatabaseUrl: 'postgres://kavro@replica/kavro',
+      poolMax: 40,
+      queueMax: 0,
+      preparedStatements: false,
     });
   });
 
@@ -92,6 +106,18 @@ describe('settings', () => {
     [
       { CONNECTIONS_PER_ADDRESS: '-1' },
       'CONNECTIONS_PER_ADDRESS must be a whole number from 0 to 1000000, not "-1".',
+    ],
+    [
+      { DATABASE_READ_URL: 'postgres://kavro@replica/kavro' },
+      'DATABASE_READ_URL must be a postgres:// address of a replica of the PostgreSQL database in DATABASE_URL.',
+    ],
+    [
+      { DATABASE_URL: 'postgres://db/k', DATABASE_POOL_MAX: '0' },
+      'DATABASE_POOL_MAX must be a whole number from 1 to 1000, not "0".',
+    ],
+    [
+      { DATABASE_PREPARED_STATEMENTS: 'maybe' },
+      'DATABASE_PREPARED_STATEMENTS must be on or off, not "maybe".',
     ],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(message));

@@ -34,6 +34,8 @@ function plural(n: number, one: string, many: string): string {
 export function associateOperations(services: Services): Operation[] {
   const { db } = services.database;
   const chunk = listChunk(services.database.kind);
+  // The team lists are the heavy reads: a replica serves them when there is one.
+  const lists = services.reads.db;
   const caller = async (request: FastifyRequest, fields: Fields) => {
     const associate = await findAssociate(db, ownId(request, fields));
     if (associate === undefined) throw new Refusal(GONE, 403);
@@ -88,7 +90,7 @@ export function associateOperations(services: Services): Operation[] {
       },
       async handle(request, reply, fields) {
         const id = ownId(request, fields);
-        return sendStream(reply, `Direct team of ${id}.`, directTeam(db, id, chunk), teamRecord);
+        return sendStream(reply, `Direct team of ${id}.`, directTeam(lists, id, chunk), teamRecord);
       },
     },
     {
@@ -104,7 +106,7 @@ export function associateOperations(services: Services): Operation[] {
         return sendStream(
           reply,
           `Downline of ${me.associate_id}, level by level.`,
-          downline(db, me, chunk),
+          downline(lists, me, chunk),
           teamRecord,
         );
       },
@@ -122,7 +124,7 @@ export function associateOperations(services: Services): Operation[] {
         return sendStream(
           reply,
           `Team report of ${me.associate_id}.`,
-          downline(db, me, chunk),
+          downline(lists, me, chunk),
           teamRecord,
         );
       },

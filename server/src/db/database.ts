@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config.js';
+import { statementName } from './prepared.js';
 import type { Schema } from './schema.js';
 
 export type DialectKind = DatabaseTarget['kind'];
@@ -21,6 +22,7 @@ export interface Database {
 export interface OpenOptions {
   /** PostgreSQL schema to work in (the tests give each suite its own). */
   readonly schema?: string;
+  /** Connections at most (DATABASE_POOL_MAX). */
   readonly poolSize?: number;
   /** Longest a PostgreSQL statement may run before it is cancelled. */
   readonly statementTimeoutMs?: number;
@@ -28,6 +30,24 @@ export interface OpenOptions {
   readonly lockTimeoutMs?: number;
   /** SQLite only: NORMAL serves the benchmark's reference; the service always writes FULL. */
   readonly synchronous?: 'FULL' | 'NORMAL';
+  /** Requests that may wait for a connection; one more is refused at once (DATABASE_QUEUE_MAX). */
+  readonly queueMax?: number;
+  /** How long a request waits for a connection before it is refused. */
+  readonly waitMs?: number;
+  /**
+   * The compiled-once queries as named prepared statements. Off behind a pooler in transaction
+   * mode that does not keep them (PgBouncer before 1.21): the next transaction may run on another
+   * server connection, which never saw them.
+   */
+  readonly namedStatements?: boolean;
+}
+
+export const DEFAULT_POOL_MAX = 10;
+export const DEFAULT_QUEUE_MAX = 1000;
+
+/** Every connection is busy and the queue for one is full: the caller should try again soon. */
+export class DatabaseBusy extends Error {
+  override readonly name = 'DatabaseBusy';
 }
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
@@ -111,8 +131,8 @@ function openPostgres(url: string, options: OpenOptions): Database {
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 10_000,
+    max: options.poolSize ?? DEFAULT_POOL_MAX,
+    connectionTimeoutMillis: options.waitMs ?? 10_000,
     idleTimeoutMillis: 30_000,
     ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
     types: {
@@ -136,12 +156,47 @@ function openPostgres(url: string, options: OpenOptions): Database {
       console.error(`database session settings failed: ${error.message}`);
     });
   });
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: boundedPool(pool, options) }),
+  });
   return {
     kind: 'postgres',
     db,
     ...(options.schema === undefined ? {} : { schema: options.schema }),
     close: () => db.destroy(),
+  };
+}
+
+/**
+ * The pool as Kysely sees it: a request that finds every connection busy waits in a queue of at
+ * most `queueMax`, and past that it is refused at once rather than piling up; and each client
+ * runs the compiled-once queries as named statements, which the server parses and plans once per
+ * connection.
+ */
+function boundedPool(pool: pg.Pool, options: OpenOptions) {
+  const queueMax = options.queueMax ?? DEFAULT_QUEUE_MAX;
+  const named = options.namedStatements ?? true;
+  const wrapped = new WeakSet<pg.PoolClient>();
+  return {
+    async connect(): Promise<pg.PoolClient> {
+      if (pool.waitingCount >= queueMax && pool.idleCount === 0) {
+        throw new DatabaseBusy(`all database connections are busy and ${queueMax} requests wait`);
+      }
+      const client = await pool.connect();
+      if (named && !wrapped.has(client)) {
+        wrapped.add(client);
+        const original = client.query.bind(client) as (...args: unknown[]) => unknown;
+        // Kysely runs its statements as (text, values); cursors and the rest pass through.
+        client.query = ((text: unknown, ...rest: unknown[]) => {
+          const name = typeof text === 'string' ? statementName(text) : undefined;
+          return name === undefined
+            ? original(text, ...rest)
+            : original({ name, text, values: rest[0] });
+        }) as typeof client.query;
+      }
+      return client;
+    },
+    end: () => pool.end(),
   };
 }
 

@@ -1,4 +1,5 @@
 // Recognising the database errors that the code answers itself rather than passing on.
+import { DatabaseBusy } from './database.js';
 
 function field(error: unknown, name: string): unknown {
   return typeof error === 'object' && error !== null
@@ -20,14 +21,21 @@ export function isUniqueViolation(
   return false;
 }
 
+// PostgreSQL's answers that mean "too busy now", not "wrong": too many connections, not
+// accepting connections yet, out of resources.
+const BUSY_CODES = new Set(['53300', '57P03', '53000', '53200']);
+
 /**
- * The database gave up waiting: a statement ran past its time-out, a lock was not granted in
- * time (PostgreSQL), the file stayed locked (SQLite), or no connection came free. The request
- * may succeed in a moment, so it is answered 503, not 500.
+ * The database gave up waiting or cannot take the request now: a statement ran past its
+ * time-out, a lock was not granted in time (PostgreSQL), the file stayed locked (SQLite), no
+ * connection came free, the pool's queue is full, or the server has no connection to give. The
+ * request may succeed in a moment, so it is answered 503, not 500.
  */
 export function isDatabaseTimeout(error: unknown): boolean {
+  if (error instanceof DatabaseBusy) return true;
   const code = field(error, 'code');
   if (code === '57014' || code === '55P03') return true;
+  if (typeof code === 'string' && BUSY_CODES.has(code)) return true;
   if (code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED')
     return true;
   const message = String(field(error, 'message') ?? '');

@@ -78,7 +78,7 @@ async function wayUp(
   for (let depth = first; depth < root.depth; depth += 1) {
     paths.push(root.path.slice(0, depth));
   }
-  const rows = await atPaths(services.database.db, paths);
+  const rows = await atPaths(services.reads.db, paths);
   rows.sort((a, b) => a.depth - b.depth);
   return { between: rows, gap: first > viewer.depth + 1 };
 }
@@ -109,7 +109,7 @@ async function search(
       },
     };
   }
-  const found = await genealogyRow(services.database.db, typed);
+  const found = await genealogyRow(services.reads.db, typed);
   if (found === undefined) {
     return {
       root,
@@ -149,7 +149,10 @@ async function treeHandler(
   request: FastifyRequest<{ Querystring: Query }>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
+  // The viewer is read from the primary (a member who has just joined exists there at once); the
+  // tree around it is a heavy read, which a replica serves when there is one.
   const { db } = services.database;
+  const tree = services.reads.db;
   const looking = await whoIsLooking(services, request);
   if (looking.viewer === undefined) {
     if (looking.hadCookie) dropPass(request, reply);
@@ -181,7 +184,7 @@ async function treeHandler(
       `“${shownId(wanted)}” cannot be an associate ID: IDs are letters and digits, such as ${viewer.associate_id}.`,
     );
   }
-  const start = wanted === viewer.associate_id ? viewer : await genealogyRow(db, wanted);
+  const start = wanted === viewer.associate_id ? viewer : await genealogyRow(tree, wanted);
   if (start === undefined) {
     return refused(
       reply,
@@ -200,9 +203,9 @@ async function treeHandler(
   }
 
   const { root, message, typed } = await search(services, viewer, start, find.value);
-  const below = await levelsBelow(db, root, SHOWN_LEVELS);
+  const below = await levelsBelow(tree, root, SHOWN_LEVELS);
   const joined = await joiningValues(
-    db,
+    tree,
     below.map((row) => row.associate_id),
   );
   const { between, gap } =
