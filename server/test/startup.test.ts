@@ -55,7 +55,7 @@ describe.each(DIALECTS)('first start on $name', (dialect) => {
       { out: () => {}, err: (line) => err.push(line) },
       {
         demoPassword: 'demo-pass-1',
-        services: async () => ({ ...world.services, database }),
+        services: async () => ({ ...world.services, database, reads: database }),
         database: async () => database,
       },
     );
