@@ -25,7 +25,7 @@ describe('settings', () => {
       planSettings: [],
       readDatabaseUrl: undefined,
       poolMax: 10,
-      queueMax: 100,
+      queueMax: 1000,
       preparedStatements: true,
     });
   });
