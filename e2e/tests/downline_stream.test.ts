@@ -106,8 +106,11 @@ describe('a downline of 50 000 that arrives slowly', () => {
   it('shows its first cards while it downloads and is complete at the end', async () => {
     downline.breakAfter = Infinity;
     const page = await downlineOpened();
-    await page.getByText('MEMBER 1 (KV200001)', { exact: true }).waitFor();
+    const firstCard = page.getByText('MEMBER 1 (KV200001)', { exact: true });
+    await firstCard.waitFor();
     assert.equal(downline.finished, false, 'the first card came before the end of the reply');
+    const place = await firstCard.boundingBox();
+    assert.ok(place !== null && place.y + place.height < 844, 'the first card is in sight');
     assert.equal(await busyBar(page).count(), 1, 'the busy bar runs while the rest comes');
     await screenshot(page, '30-downline-arriving');
 
