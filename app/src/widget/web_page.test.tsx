@@ -155,7 +155,8 @@ describe('where the page may go', () => {
 });
 
 describe('the system back action', () => {
-  let handlers: (() => boolean | null | undefined)[];
+  type Handler = Parameters<typeof BackHandler.addEventListener>[1];
+  let handlers: Handler[];
   beforeEach(() => {
     handlers = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
@@ -165,7 +166,12 @@ describe('the system back action', () => {
   });
   // As the platform does: the newest handler first, until one takes the action.
   const pressBack = () =>
-    act(async () => void [...handlers].reverse().find((handler) => handler()));
+    act(
+      async () =>
+        void [...handlers]
+          .reverse()
+          .find((handler) => handler({ type: 'hardwareBackPress', timeStamp: Date.now() })),
+    );
 
   it('closes the web view and the screen', async () => {
     const app = renderPage('Tree');
