@@ -146,6 +146,29 @@ for (const [name, size, make, limit] of bursts) {
   );
 }
 
+// ---- Forgot Password: known and unknown IDs alike ----
+async function resetTime(id: string): Promise<number> {
+  const started = performance.now();
+  const status = await post('forgotpassword', { associate_id: id }, '127.0.0.15');
+  if (status !== 200) throw new Error(`a reset got ${status}`);
+  const ms = performance.now() - started;
+  // What a known ID's reset does after its answer must not weigh on the next one measured.
+  await services.background.settled();
+  return ms;
+}
+const resetTimes = { known: [] as number[], unknown: [] as number[] };
+for (let i = 0; i < 20; i += 1) {
+  await fresh();
+  const order = i % 2 === 0 ? (['known', 'unknown'] as const) : (['unknown', 'known'] as const);
+  for (const kind of order)
+    resetTimes[kind].push(await resetTime(kind === 'known' ? OWNER : `KV${600_000 + i}`));
+}
+const knownMs = median(resetTimes.known);
+const unknownMs = median(resetTimes.unknown);
+console.log(
+  `Forgot Password answer: known ID ${knownMs.toFixed(1)} ms, unknown ID ${unknownMs.toFixed(1)} ms (${(unknownMs / knownMs).toFixed(2)}×, medians of 20 alternating)`,
+);
+
 // ---- the owner's sign-in during floods ----
 async function ownerSignIn(from: string): Promise<number> {
   const started = performance.now();

@@ -154,6 +154,8 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
   });
   app.addHook('onClose', async () => {
     for (const timer of timers) clearInterval(timer);
+    // What requests left to do after their answers (a reset's SMS) is finished first.
+    await services.background.settled();
     await courier?.stop();
   });
 

@@ -1,4 +1,5 @@
 // Everything the routes and the organisation's operations share, made once per service process.
+import { Background } from './background.js';
 import type { Database } from './db/database.js';
 import type { IncomePlan } from './org/income-plan.js';
 import type { FieldCipher } from './security/fields.js';
@@ -63,6 +64,8 @@ export interface Services {
   readonly limits: Limits;
   /** Where every password derivation of a request waits its turn, fairly between addresses. */
   readonly hashing: FairQueue;
+  /** Work that requests start after their answer (the SMS of a reset). */
+  readonly background: Background;
   readonly faults: Faults;
 }
 
@@ -94,6 +97,7 @@ export function makeServices(parts: ServiceParts): Services {
     hashCost: parts.hashCost ?? DEFAULT_HASH_COST,
     limits: parts.limits ?? DEFAULT_LIMITS,
     hashing: new FairQueue(parts.hashing),
+    background: new Background(parts.log),
     faults: parts.faults ?? {},
   };
 }

@@ -437,6 +437,7 @@ export async function givePassword(world: TestWorld, id: string, password: strin
  * goes out, so that the answer's time says nothing about the ID.
  */
 export async function smsSettled(world: TestWorld): Promise<void> {
+  await world.services.background.settled();
   const { db } = world.services.database;
   for (let i = 0; i < 200; i += 1) {
     const waiting = await db

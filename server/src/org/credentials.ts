@@ -7,12 +7,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { addressKey } from '../security/addresses.js';
-import {
-  hashPassword,
-  hashPasswordLike,
-  matchPassword,
-  randomPassword,
-} from '../security/passwords.js';
+import { hashPasswordLike, matchPassword, randomPassword } from '../security/passwords.js';
 import { admit, forget, giveBack } from '../security/throttle.js';
 import type { Check, Counted } from '../security/throttle.js';
 import { RESET_PASSWORD_LIFETIME_MS } from '../services.js';
@@ -199,35 +194,52 @@ export function maskMobile(mobile: string): string {
   return mobile.length <= 4 ? mobile : '*'.repeat(mobile.length - 4) + mobile.slice(-4);
 }
 
+interface NewReset {
+  readonly password: string;
+  readonly hash: string;
+}
+
 /**
- * A new reset password, stored beside the waiting ones (the oldest go beyond the cap) together
- * with its SMS in the outbox, in one transaction: neither exists without the other. Gives the
- * SMS to send.
+ * A new reset password for the ID, hashed with the salt of the associate's password (or of a
+ * reset already waiting). For an unknown ID it does the same work and stores nothing.
  */
-async function storeReset(
+async function makeReset(
   services: Services,
-  associate: AssociateRow,
+  id: string,
+  associate: AssociateRow | undefined,
   client: string,
-): Promise<number> {
-  const { db } = services.database;
-  const now = services.now();
-  const id = associate.associate_id;
-  const waiting = await pendingResets(db, id, now);
-  const like = associate.password_hash ?? waiting[0]?.reset_hash;
+): Promise<NewReset> {
+  const waiting = await pendingResets(services.database.db, id, services.now());
+  const like = associate?.password_hash ?? waiting[0]?.reset_hash;
   const password = randomPassword();
   const hash = await services.hashing.run(client, () =>
     hashPasswordLike(password, like, services.hashCost),
   );
+  return { password, hash };
+}
+
+/**
+ * Stores a reset password beside the waiting ones (the oldest go beyond the cap) together with
+ * its SMS in the outbox, in one transaction: neither exists without the other. This is the one
+ * place where a reset password leaves for the registered mobile. Gives the SMS to send.
+ */
+async function saveReset(
+  services: Services,
+  associate: AssociateRow,
+  reset: NewReset,
+): Promise<number> {
+  const now = services.now();
+  const id = associate.associate_id;
   const expiresAt = now + RESET_PASSWORD_LIFETIME_MS;
-  return db.transaction().execute(async (trx) => {
+  return services.database.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('password_resets')
-      .values({ reset_hash: hash, associate_id: id, created_at: now, expires_at: expiresAt })
+      .values({ reset_hash: reset.hash, associate_id: id, created_at: now, expires_at: expiresAt })
       .execute();
     await trx
       .deleteFrom('password_resets')
       .where('associate_id', '=', id)
-      .where('reset_hash', '!=', hash)
+      .where('reset_hash', '!=', reset.hash)
       .where((eb) =>
         eb.or([
           eb('expires_at', '<=', now),
@@ -238,7 +250,7 @@ async function storeReset(
               .selectFrom('password_resets')
               .select('reset_hash')
               .where('associate_id', '=', id)
-              .where('reset_hash', '!=', hash)
+              .where('reset_hash', '!=', reset.hash)
               .orderBy('created_at', 'desc')
               .orderBy('reset_hash')
               .limit(MAX_PENDING_RESETS - 1),
@@ -246,7 +258,6 @@ async function storeReset(
         ]),
       )
       .execute();
-    // The one place a reset password leaves the service: by SMS to the registered mobile.
     return queueSms(
       trx,
       services.cipher,
@@ -254,7 +265,7 @@ async function storeReset(
         kind: 'reset',
         associateId: id,
         to: associate.associate_mobile,
-        text: smsText.reset(password),
+        text: smsText.reset(reset.password),
         expiresAt,
       },
       now,
@@ -276,14 +287,15 @@ export async function sendNewPassword(
 ): Promise<NewPassword> {
   const associate = await findAssociate(services.database.db, associateId);
   if (associate === undefined) throw new Refusal(`No associate has the ID ${associateId}.`, 404);
-  const smsId = await storeReset(services, associate, 'operator');
-  const sent = await sendQueued(services, smsId);
+  const reset = await makeReset(services, associateId, associate, 'operator');
+  const sent = await sendQueued(services, await saveReset(services, associate, reset));
   return { masked: maskMobile(associate.associate_mobile), sent };
 }
 
 /**
- * Forgot Password: the same answer, in the same time, for known and unknown IDs. The SMS is not
- * waited for, since a gateway's delay would tell the two apart; it is safe in the outbox.
+ * Forgot Password: the same answer, in the same time, for known and unknown IDs. Both make a
+ * password the same way; for a known ID it is stored and sent after the answer, since a write
+ * and a gateway's delay would tell the two apart.
  */
 export async function requestReset(
   services: Services,
@@ -295,16 +307,12 @@ export async function requestReset(
   const client = addressKey(address);
   await spendAttempt(services, budgets('reset', services.limits, id, client), 'password resets');
   const associate = await findAssociate(services.database.db, id);
-  if (associate === undefined) {
-    await services.hashing.run(client, () => hashPassword(randomPassword(), services.hashCost));
-    return RESET_SENT;
+  const reset = await makeReset(services, id, associate, client);
+  if (associate !== undefined) {
+    services.background.run(`the password reset of ${associate.associate_id}`, async () =>
+      sendQueued(services, await saveReset(services, associate, reset)),
+    );
   }
-  const smsId = await storeReset(services, associate, client);
-  sendQueued(services, smsId).catch((error: unknown) =>
-    services.log.error(
-      `SMS ${smsId} not sent yet: ${error instanceof Error ? error.message : String(error)}`,
-    ),
-  );
   return RESET_SENT;
 }
 
