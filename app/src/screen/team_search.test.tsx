@@ -3,7 +3,7 @@ import '../../test/list_layout';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { fakeService, heldReply } from '../../test/fake_service';
+import { fakeService, heldReply, trickle } from '../../test/fake_service';
 import type { FakeReply } from '../../test/fake_service';
 import { SCREENFUL_CARDS } from '../../test/list_layout';
 import { renderPage } from '../../test/render_page';
@@ -74,6 +74,28 @@ it('a search typed before the list arrives filters it when it comes', async () =
   await act(async () => held.release(reply(TEAM)));
   await waitFor(() => expect(headings()).toEqual(['ANU (k2)']));
   expect(screen.getByTestId('team-search-found')).toHaveTextContent('1 of 3 members');
+});
+
+it('a search on a list still arriving filters what has come and what comes', async () => {
+  const link = trickle();
+  fakeService().on('associate/downline', { body: '', pieces: link.pieces });
+  renderPage('DownlineTeam');
+  const [ravi, anu, umit] = TEAM.slice(1, -1).split(/,(?=\{)/);
+  const cut = umit!.indexOf('"', 20); // the third record arrives in two pieces
+  await act(async () =>
+    link.send(`{"status":true,"message":"m","data":[${ravi},${anu},${umit!.slice(0, cut)}`),
+  );
+  await waitFor(() => expect(headings()).toEqual(['RAVI KUMAR (K1)', 'ANU (k2)']));
+  type('u');
+  expect(headings()).toEqual(['RAVI KUMAR (K1)', 'ANU (k2)']);
+  type('umi');
+  expect(headings()).toEqual([]);
+  expect(screen.getByTestId('team-search-found')).toHaveTextContent('0 of 2 members');
+  await act(async () => link.send(`${umit!.slice(cut)}]}`));
+  await act(async () => link.end());
+  await waitFor(() => expect(headings()).toEqual(['ÜMIT (K3)']));
+  expect(screen.getByTestId('team-search-found')).toHaveTextContent('1 of 3 members');
+  await waitFor(() => expect(screen.queryByTestId('busy-bar')).toBeNull());
 });
 
 it('filtering a downline of two thousand still mounts about a screenful of cards', async () => {
