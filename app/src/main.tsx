@@ -16,6 +16,7 @@ import { ActivityIndicator, Image, Platform, StyleSheet, View } from 'react-nati
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import './web_animations';
 import { followBrowserBack } from './browser_back';
 import { GestureRoot } from './gesture_root';
 import type { BrowserBack } from './browser_back';

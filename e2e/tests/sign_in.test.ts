@@ -84,6 +84,33 @@ describe('first start and signing in', () => {
     await context.close();
   });
 
+  it('the console stays clean from the start to the dashboard; Enter in the password signs in', async () => {
+    const { page, context, log, errors } = await openPhone(world.browser, world.service);
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    // A refusal without a message writes its log line without "undefined".
+    await page.route('**/api/login', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"status":false}' }),
+    );
+    await page.getByLabel('Email Address').fill(DEMO_LEADER);
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await page.getByText('The request was refused.').waitFor();
+    await page.unroute('**/api/login');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await page.getByText('Team Performance').waitFor();
+    await page.getByTestId('busy-bar').waitFor({ state: 'detached' });
+    assert.deepEqual(
+      log.filter((line) => !/^(Associate ID|User not exists|login click)/.test(line)),
+      ['Error ::'],
+    );
+    assert.deepEqual(failed, []);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it('a wrong password shows the message bar and stores nothing', async () => {
     const { page, context, log } = await openPhone(world.browser, world.service);
     await signIn(page, DEMO_LEADER, 'not-the-password');

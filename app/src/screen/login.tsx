@@ -2,7 +2,7 @@
 
 import { useState } from 'react';
 import type { ReactElement } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { DB } from '../model/api_service';
@@ -78,6 +78,9 @@ export function LoginPage({ navigation }: PageProps<'LoginPage'>): ReactElement 
             onChangeText={setPassword}
             secure={_hidePassword}
             trailing={<EyeToggle onPress={() => setHidePassword((hidden) => !hidden)} />}
+            // In the browser, Enter in the password field signs in, as on any web page; on a
+            // phone the keyboard's action key only closes the keyboard.
+            onSubmit={Platform.OS === 'web' && !_isBusy ? () => void _login() : undefined}
           />
         </SignCard>
         <PillButton label="LOGIN" busy={_isBusy} onPress={() => void _login()} straddling />

@@ -59,7 +59,7 @@ export function useSignRequest(): SignRequest {
     if (!open.current) return;
     setIsBusy(false);
     if (result.status !== true) {
-      console.log(`Error ::${result.message}`);
+      console.log(`Error ::${result.message ?? ''}`);
       setMessage(refusalMessage(result));
       return;
     }

@@ -7,6 +7,7 @@ import type { ComponentProps, ReactElement, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -59,9 +60,23 @@ export function SignCard({
   const { width } = useWindowDimensions();
   return (
     <Card style={[styles.card, { width: width * 0.9 }]} elevation={3}>
-      <View style={straddled ? styles.cardBodyStraddled : styles.cardBody}>{children}</View>
+      <View
+        role="form"
+        ref={neverSubmits}
+        style={straddled ? styles.cardBodyStraddled : styles.cardBody}
+      >
+        {children}
+      </View>
     </Card>
   );
+}
+
+// In the browser build the fields stand in a form, as browsers expect of a password field. The
+// form never sends itself: the screen sends its request.
+function neverSubmits(node: unknown): void {
+  if (Platform.OS === 'web' && node instanceof HTMLFormElement) {
+    node.onsubmit = (event) => event.preventDefault();
+  }
 }
 
 /** One borderless field with its leading icon, and an optional trailing control. */
@@ -73,6 +88,7 @@ export function SignField({
   keyboardType,
   secure,
   trailing,
+  onSubmit,
 }: {
   glyph: ComponentProps<typeof MaterialIcons>['name'];
   hint: string;
@@ -81,6 +97,8 @@ export function SignField({
   keyboardType?: KeyboardTypeOptions;
   secure?: boolean;
   trailing?: ReactNode;
+  /** What the keyboard's Enter does; by default it only ends editing. */
+  onSubmit?: () => void;
 }): ReactElement {
   return (
     <View style={styles.field}>
@@ -98,6 +116,7 @@ export function SignField({
         autoCorrect={false}
         returnKeyType="done"
         submitBehavior="blurAndSubmit"
+        onSubmitEditing={onSubmit}
       />
       {trailing}
     </View>
