@@ -161,9 +161,8 @@ describe('back and Escape', () => {
     await page.keyboard.press('Enter');
     await menu.waitFor({ state: 'detached' });
     assert.match(await anchor.innerText(), /Right/);
-    assert.equal(
-      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
-      'Position',
+    assert.ok(
+      await anchor.evaluate((field) => field === document.activeElement),
       'the focus goes back to the field',
     );
 

@@ -39,9 +39,9 @@ function passFrom(headers: Record<string, unknown>): string {
   return line.split(';')[0] ?? '';
 }
 
-/** The aria-label of a member's card: its ID, name and both teams in words. */
+/** The aria-label of a member's card: what the card shows, then both teams in words. */
 function cardOf(body: string, id: string): string | undefined {
-  return new RegExp(`aria-label="(${id}, [^"]*)"`).exec(body)?.[1];
+  return new RegExp(`aria-label="(${id} [^"]*)"`).exec(body)?.[1];
 }
 
 /** The ID on the highlighted top card. */
@@ -123,17 +123,17 @@ describe.each(DIALECTS)('the genealogy page on $name', (dialect) => {
     expect(rootOf(reply.body)).toBe('KV100001');
     // Left: Bala, Devi, Esha, Gita, Hari (500 + 1000 + 500 + 500 + 1000); right: Chetan, Farhan.
     expect(cardOf(reply.body, 'KV100001')).toBe(
-      'KV100001, Asha Rao. Left team 5 members, ₹3,500.00. Right team 2 members, ₹1,500.00.',
+      'KV100001 Asha Rao, L 5 · R 2, ₹3.5K · ₹1.5K. Left team 5 members, ₹3,500.00. Right team 2 members, ₹1,500.00.',
     );
     expect(cardOf(reply.body, 'KV100002')).toBe(
-      'KV100002, Bala Iyer. Left team 3 members, ₹2,500.00. Right team 1 member, ₹500.00.',
+      'KV100002 Bala Iyer, L 3 · R 1, ₹2.5K · ₹500. Left team 3 members, ₹2,500.00. Right team 1 member, ₹500.00.',
     );
     expect(cardOf(reply.body, 'KV100003')).toBe(
-      'KV100003, Chetan Das. Left team 1 member, ₹500.00. Right team 0 members, ₹0.00.',
+      'KV100003 Chetan Das, L 1 · R 0, ₹500 · ₹0. Left team 1 member, ₹500.00. Right team 0 members, ₹0.00.',
     );
     // The fourth level is drawn and says that more follow; the fifth is only counted.
     expect(cardOf(reply.body, 'KV100007')).toBe(
-      'KV100007, Gita Rao. Left team 1 member, ₹1,000.00. Right team 0 members, ₹0.00.',
+      'KV100007 Gita Rao, L 1 · R 0, ₹1K · ₹0. Left team 1 member, ₹1,000.00. Right team 0 members, ₹0.00.',
     );
     expect(reply.body).toMatch(
       /<li class="level-3 more"><a class="card" href="test.aspx\?SuperId=KV100007"/,

@@ -4,7 +4,14 @@
 
 import { useReducer, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Button, HelperText, Menu, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { DB } from '../model/api_service';
@@ -163,7 +170,9 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
         <Pressable
           onPress={() => setChoosing(true)}
           accessibilityRole="button"
-          accessibilityLabel="Position"
+          // In the browser the button's name is what it shows, "Position" and the choice; phones
+          // read the label and then the value.
+          accessibilityLabel={Platform.OS === 'web' ? undefined : 'Position'}
           accessibilityValue={{ text: position }}
           accessibilityState={{ expanded: choosing }}
           aria-haspopup="menu"

@@ -53,6 +53,9 @@ export function EPinList({ navigation }: PageProps<'EPinList'>): ReactElement {
             renderItem={({ item }) => <EpinCard epin={item} navigation={navigation} />}
             keyExtractor={(_item, index) => String(index)}
             testID="epin-list"
+            // Reached by Tab, so that the arrow and page keys scroll it.
+            focusable
+            accessibilityLabel="E-pins"
           />
         </View>
       </View>

@@ -27,6 +27,9 @@ export function IncomeList({ records }: { records: readonly Income[] }): ReactEl
       renderItem={({ item }) => <IncomeCard income={item} />}
       keyExtractor={(_item, index) => String(index)}
       testID="income-list"
+      // Reached by Tab, so that the arrow and page keys scroll it.
+      focusable
+      accessibilityLabel="Direct income transactions"
     />
   );
 }

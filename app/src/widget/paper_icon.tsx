@@ -56,10 +56,11 @@ type PaperIconProps = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & {
   direction?: 'rtl' | 'ltr';
 };
 
-// The toolkit's own icon component hides its glyphs from assistive technology.
+// The toolkit's own icon component hides its glyphs from assistive technology; the control that
+// holds one carries the name.
 const hidden =
   Platform.OS === 'web'
-    ? { role: 'img' as const, focusable: false }
+    ? { 'aria-hidden': true, focusable: false }
     : {
         accessibilityElementsHidden: true,
         importantForAccessibility: 'no-hide-descendants' as const,

@@ -21,7 +21,8 @@ import { Card, Divider, Text } from 'react-native-paper';
 import { brandGradient } from '../theme';
 
 const FIELD_COLOUR = '#424242';
-const HINT_COLOUR = '#9E9E9E';
+// The hints reach 4.5:1 on the white card, as small text needs.
+const HINT_COLOUR = '#707070';
 
 /** The whole screen: gradient, content centred and scrolling when it does not fit. */
 export function SignScreen({ children }: { children: ReactNode }): ReactElement {

@@ -79,6 +79,9 @@ function TeamListOf({
       keyExtractor={(_item, index) => String(index)}
       extraData={layoutKind}
       testID="team-list"
+      // Reached by Tab, so that the arrow and page keys scroll it.
+      focusable
+      accessibilityLabel="Team members"
     />
   );
 }

@@ -12,7 +12,7 @@ const BASE = `
   --accent-soft: #e3f7fa;
   --ink: #1d2a35;
   --muted: #5b6b78;
-  --faint: #8a99a6;
+  --faint: #5e6e7b; /* 4.8:1 on the page, as small print needs */
   --border: #d6dee6;
   --line: #a9b8c5;
   --bg: #f2f5f8;

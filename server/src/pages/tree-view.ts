@@ -39,16 +39,25 @@ function teamText(side: string, team: TeamFigures): string {
   return `${side} team ${members}, ${rupees(team.business)}`;
 }
 
+function shortBusiness(card: MemberCard): string {
+  return `${rupeesShort(card.left.business)} · ${rupeesShort(card.right.business)}`;
+}
+
+// A card's name starts with what the card shows, word for word (so that a user of voice
+// control can say what they see), then spells both teams out.
 function cardLabel(card: MemberCard): string {
-  return `${card.id}, ${card.name}. ${teamText('Left', card.left)}. ${teamText('Right', card.right)}.`;
+  const shown = `${card.id} ${card.name}, L ${count(card.left.members)} · R ${count(card.right.members)}, ${shortBusiness(card)}`;
+  return `${shown}. ${teamText('Left', card.left)}. ${teamText('Right', card.right)}.`;
 }
 
 function cardBody(card: MemberCard, top: boolean, you: boolean): Html {
-  const short = `${rupeesShort(card.left.business)} · ${rupeesShort(card.right.business)}`;
+  const short = shortBusiness(card);
   const business = top
     ? markup`<span class="full">${rupees(card.left.business)} · ${rupees(card.right.business)}</span><span class="short">${short}</span>`
     : short;
-  return markup`<span class="id">${card.id}${you && markup`<span class="you">YOU</span>`}</span><span class="name">${card.name}</span><span class="legs" aria-hidden="true">L <b>${count(card.left.members)}</b> · R <b>${count(card.right.members)}</b></span><span class="biz" aria-hidden="true">${business}</span>`;
+  // The blanks between the lines are not drawn (the card lays them out as a column), but they
+  // keep the lines apart as words.
+  return markup`<span class="id">${card.id}${you && markup`<span class="you">YOU</span>`}</span> <span class="name">${card.name}</span> <span class="legs" aria-hidden="true">L <b>${count(card.left.members)}</b> · R <b>${count(card.right.members)}</b></span> <span class="biz" aria-hidden="true">${business}</span>`;
 }
 
 function slotHtml(slot: Slot, viewerId: string): Html {
