@@ -10,6 +10,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import {
   DEMO_LEADER,
+  DEMO_PASSWORD,
   openFromDrawer,
   openPhone,
   screenshot,
@@ -147,6 +148,92 @@ describe('an audit of every screen', () => {
     const plan = await framed(page, /mobile_income_plan/);
     await plan.getByText('10%').first().waitFor();
     await assertClean(plan, 'income plan page');
+    await context.close();
+  });
+});
+
+describe('by keyboard', () => {
+  const focusedText = (page: Page) =>
+    page.evaluate(() => document.activeElement?.textContent ?? '');
+  const focusedLabel = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+  it('the sign-in fields show their focus, and the drawer holds it until Escape', async () => {
+    const { page, context } = await openPhone(world.browser, world.service);
+    const id = page.getByLabel('Email Address');
+    const tint = () =>
+      id.evaluate((input) => getComputedStyle(input.parentElement!).backgroundColor);
+    const idle = await tint();
+    await id.focus();
+    assert.notEqual(await tint(), idle, 'the field in focus is tinted');
+    await screenshot(page, '33-sign-in-focus');
+    await id.fill(DEMO_LEADER);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByText('Team Performance').waitFor();
+
+    const menu = page.getByLabel('Menu').filter({ visible: true });
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    const drawer = page.getByRole('dialog', { name: 'Navigation' });
+    await drawer.getByText('Logout').waitFor();
+    for (let i = 0; i < 14; i += 1) {
+      await page.keyboard.press('Tab');
+      assert.ok(
+        await drawer.evaluate((panel) => panel.contains(document.activeElement)),
+        `the focus stays in the drawer (${await focusedText(page)})`,
+      );
+    }
+    await screenshot(page, '34-drawer-keyboard');
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+    assert.equal(await focusedLabel(page), 'Menu', 'the focus goes back to the menu button');
+    await context.close();
+  });
+
+  it('a team list scrolls from the keyboard; a refused form puts the focus on its first error', async () => {
+    const { page, context } = await openPhone(world.browser, world.service);
+    await signIn(page);
+    await page.getByText('Team Performance').waitFor();
+    await openFromDrawer(page, 'Downline Team');
+    const list = page.getByTestId('team-list').filter({ visible: true });
+    await list
+      .getByText(/\(KV\d+\)$/)
+      .first()
+      .waitFor();
+    await list.focus();
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid="team-list"]')].some(
+          (node) => node.scrollTop > 300,
+        ),
+      undefined,
+      { timeout: 5000 },
+    );
+    await page.goBack();
+
+    await openFromDrawer(page, 'E-Pin');
+    await page.getByTestId('epin-list').getByRole('button').first().click();
+    await page.getByRole('heading', { name: 'Add Associate', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Enter Valid Email').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Introducer ID',
+      undefined,
+      { timeout: 2000 },
+    );
+    assert.equal(
+      await focusedLabel(page),
+      'Introducer ID',
+      'the first field in error has the focus',
+    );
+    const spoken = await page
+      .getByText('Enter Valid Email')
+      .evaluate((node) => node.closest('[aria-live]')?.getAttribute('aria-live'));
+    assert.equal(spoken, 'polite', 'the messages are read out as they appear');
     await context.close();
   });
 });

@@ -2,7 +2,7 @@
 // list. The form is checked on the device before anything is sent, and the service's verdict is
 // shown in a message bar.
 
-import { useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import {
   Platform,
@@ -26,6 +26,7 @@ import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
 import {
   AFTER_POSITION,
   BEFORE_POSITION,
+  TEXT_FIELDS,
   formReducer,
   passed,
   registration,
@@ -33,6 +34,8 @@ import {
   validateAll,
 } from './registration_form';
 import type { TextField } from './registration_form';
+
+type TextInputHandle = { focus: () => void };
 import { refusalMessage } from './request_messages';
 import { requestFailed } from './sign_request';
 import { useStillOpen } from './use_still_open';
@@ -40,6 +43,8 @@ import { useStillOpen } from './use_still_open';
 export const ADDED = 'Associate added successfully.';
 
 const POSITIONS = ['Left', 'Right'] as const;
+
+const AFTER_THE_TAP_MS = 100;
 
 const DropDownArrow = icon('arrow-drop-down');
 
@@ -60,6 +65,20 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
   const [form, dispatch] = useReducer(formReducer, route.params.epinId, startForm);
   const { texts, messages, position } = form;
   const [choosing, setChoosing] = useState(false);
+  const inputs = useRef(new Map<string, TextInputHandle>());
+  // After a refused Submit the first field in error takes the focus, once the messages are drawn
+  // (a field that turns to its error look is drawn anew), so that it is read and mended first.
+  const focusFirstError = useRef(false);
+  useEffect(() => {
+    if (!focusFirstError.current) return undefined;
+    focusFirstError.current = false;
+    const first = TEXT_FIELDS.find((field) => messages[field.label] !== undefined);
+    if (first === undefined) return undefined;
+    // A tap in a browser ends with the mouse events made from it, which put the focus on the
+    // button again: the field takes it once they are over.
+    const timer = setTimeout(() => inputs.current.get(first.label)?.focus(), AFTER_THE_TAP_MS);
+    return () => clearTimeout(timer);
+  }, [messages]);
   const [choices, setChoices] = useState<View | null>(null);
   useOverlay(choosing, () => setChoosing(false));
   useFocusTrap(choices, choosing, { arrows: true });
@@ -125,7 +144,10 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
     const request = registration(texts, position);
     const found = validateAll(texts);
     dispatch({ kind: 'checked', messages: found });
-    if (!passed(found)) return;
+    if (!passed(found)) {
+      focusFirstError.current = true;
+      return;
+    }
     sending.current = true;
     setPending(true);
     db.addAssociate(request)
@@ -144,6 +166,10 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
     return (
       <View key={field.label}>
         <TextInput
+          ref={(input: TextInputHandle | null) => {
+            if (input === null) inputs.current.delete(field.label);
+            else inputs.current.set(field.label, input);
+          }}
           label={field.label}
           accessibilityLabel={field.label}
           value={texts[field.label] ?? ''}
@@ -153,7 +179,10 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
           error={message !== undefined}
           style={styles.field}
         />
-        {message === undefined ? null : <HelperText type="error">{message}</HelperText>}
+        {/* Read out as it appears. */}
+        <View accessibilityLiveRegion="polite">
+          {message === undefined ? null : <HelperText type="error">{message}</HelperText>}
+        </View>
       </View>
     );
   };

@@ -13,6 +13,7 @@ import type { PageProps } from '../navigation';
 import { useOverlay } from '../overlays';
 import { AppCustomeBar, AppDrawer, DrawerContext } from '../widget/appbar';
 import type { DrawerControl } from '../widget/appbar';
+import { useFocusTrap } from '../widget/focus_trap';
 import { LoadFailureBanner } from '../widget/load_failure';
 import { firstOf, useDataScreen } from './use_data_screen';
 
@@ -78,6 +79,8 @@ export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): React
     return () => clearTimeout(timer);
   }, [drawerOpen, drawerMade]);
   useOverlay(drawerOpen, closeDrawer);
+  const [drawerPanel, setDrawerPanel] = useState<View | null>(null);
+  useFocusTrap(drawerPanel, drawerOpen);
 
   return (
     <DrawerContext.Provider value={drawer}>
@@ -86,7 +89,19 @@ export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): React
         onOpen={openDrawer}
         onClose={closeDrawer}
         onTransitionEnd={onTransitionEnd}
-        renderDrawerContent={() => (drawerMade ? <AppDrawer /> : null)}
+        renderDrawerContent={() =>
+          drawerMade ? (
+            <View
+              ref={setDrawerPanel}
+              role="dialog"
+              aria-modal
+              aria-label="Navigation"
+              style={styles.drawerPanel}
+            >
+              <AppDrawer />
+            </View>
+          ) : null
+        }
         drawerStyle={styles.drawer}
       >
         <View style={styles.page} testID="dashboard-page">
@@ -125,6 +140,7 @@ export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): React
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   drawer: { width: 304 },
+  drawerPanel: { flex: 1 },
   body: { padding: 12, gap: 12 },
   panel: { backgroundColor: PANEL_GREY, borderRadius: 10, padding: 12 },
   name: { textAlign: 'center', fontSize: 22, fontWeight: '700' },

@@ -45,7 +45,7 @@ export const AFTER_POSITION: readonly TextField[] = [
   { label: 'Account Number', rule: validateName, saveInto: 'account_no' },
   { label: 'IFSC', rule: validateName, saveInto: 'ifsc_code' },
 ];
-const TEXT_FIELDS = [...BEFORE_POSITION, ...AFTER_POSITION];
+export const TEXT_FIELDS = [...BEFORE_POSITION, ...AFTER_POSITION];
 
 export type Texts = Readonly<Record<string, string>>;
 export type Messages = Readonly<Record<string, string | undefined>>;

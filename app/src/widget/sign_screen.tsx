@@ -3,6 +3,7 @@
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import type { ComponentProps, ReactElement, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
@@ -101,10 +102,19 @@ export function SignField({
   /** What the keyboard's Enter does; by default it only ends editing. */
   onSubmit?: () => void;
 }): ReactElement {
+  // The caret alone is hard to find: the field in focus is tinted, its icon in the brand colour.
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
-      <MaterialIcons name={glyph} size={22} color={FIELD_COLOUR} style={styles.fieldIcon} />
+    <View style={[styles.field, focused && styles.fieldFocused]}>
+      <MaterialIcons
+        name={glyph}
+        size={22}
+        color={focused ? brandGradient[1] : FIELD_COLOUR}
+        style={styles.fieldIcon}
+      />
       <TextInput
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         style={styles.input}
         placeholder={hint}
         placeholderTextColor={HINT_COLOUR}
@@ -230,6 +240,7 @@ const styles = StyleSheet.create({
   cardBody: { paddingVertical: 8 },
   cardBodyStraddled: { paddingTop: 8, paddingBottom: 32 },
   field: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 56 },
+  fieldFocused: { backgroundColor: '#FFF0F5' },
   fieldIcon: { marginRight: 14 },
   input: {
     flex: 1,
@@ -238,7 +249,7 @@ const styles = StyleSheet.create({
     color: FIELD_COLOUR,
     paddingVertical: 14,
     borderWidth: 0,
-    // The caret shows the focus; the browser's own focus frame would cut across the card.
+    // The field's tint shows the focus; the browser's own frame would cut across the card.
     outlineWidth: 0,
   },
   divider: { marginHorizontal: 20, backgroundColor: '#E0E0E0', height: 1 },
