@@ -37,7 +37,12 @@ it('sends a new password by SMS; the old one still works until the new one is us
   assert.equal(await page.getByLabel('Enter Associate ID').inputValue(), '');
   assert.ok(log.includes('login click'));
 
-  const message = world.service.outbox().at(-1);
+  // The SMS goes out just after the answer, so that the answer's time tells nothing.
+  let message = world.service.outbox().at(-1);
+  for (let i = 0; i < 50 && !/new password is/.test(message?.text ?? ''); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    message = world.service.outbox().at(-1);
+  }
   const newPassword = /new password is (\S+?)\. /.exec(message?.text ?? '')?.[1];
   assert.ok(newPassword, `a reset message in the outbox: ${message?.text}`);
 

@@ -433,3 +433,31 @@ describe.each(DIALECTS)('throttling on $name', (dialect) => {
     }
   });
 });
+
+describe.each(DIALECTS)('forged client addresses on $name', (dialect) => {
+  it.each([
+    ['no proxy trusted: the header is not read', undefined, (i: number) => `10.8.${i}.1`],
+    ['one proxy: only the address it added counts', 1, (i: number) => `10.8.${i}.1, 10.0.0.7`],
+    [
+      'a listed proxy: only the address it added counts',
+      ['127.0.0.1'],
+      (i: number) => `10.8.${i}.1, 10.0.0.7`,
+    ],
+  ] as const)('%s', async (_name, trustProxy, header) => {
+    const world = await openWorld(dialect, {
+      limits: TIGHT,
+      ...(trustProxy === undefined ? {} : { trustProxy }),
+    });
+    try {
+      await makeFixture(world);
+      const answers = await many(40, (i) =>
+        post(world.app, 'login', { associate_id: 'KV100001', password: 'guess' }, undefined, {
+          'x-forwarded-for': header(i),
+        }),
+      );
+      expect(answers.filter((a) => a.statusCode === 400)).toHaveLength(TIGHT.signInPerPair.max);
+    } finally {
+      await world.close();
+    }
+  });
+});
