@@ -1,6 +1,7 @@
-// Who may call what: the seven per-associate operations need a live session, and act only for
-// the session's own associate however its ID is typed.
+// Who may call what: every operation but sign-in and reset needs a live session, and the
+// per-associate ones act only for the session's own associate however its ID is typed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiOperations } from '../src/api/routes.js';
 import {
   DIALECTS,
   MINUTE,
@@ -16,6 +17,14 @@ import {
 import type { TestWorld } from './helpers.js';
 
 const EXPIRED = '{"status":false,"message":"Session expired. Please sign in again.","data":null}';
+
+/** The only operations open without a session. */
+const OPEN = ['login', 'forgotpassword'];
+/** Signed-in operations whose ID cases are tested with their own feature, not in the table below. */
+const ELSEWHERE = {
+  logout: 'names no associate; its own tests sign out',
+  'associate/change_password': 'a success changes the password the cases here sign in with',
+};
 
 /** Each operation with the body that the app sends for the given associate. */
 const OPERATIONS: [string, (id: string) => Record<string, string>][] = [
@@ -79,6 +88,25 @@ describe.each(DIALECTS)('authorization on $name', (dialect) => {
     bala = await signIn(world.app, 'KV100002', ROOT_PASSWORD);
   });
   afterAll(() => world.close());
+
+  it('every registered operation is open by name or checked here', () => {
+    const operations = apiOperations(world.services);
+    expect(operations.filter((o) => o.access === 'open').map((o) => o.path)).toEqual(OPEN);
+    const signedIn = operations.filter((o) => o.access === 'signed-in').map((o) => o.path);
+    expect(signedIn.toSorted()).toEqual(
+      [...OPERATIONS.map(([path]) => path), ...Object.keys(ELSEWHERE)].toSorted(),
+    );
+  });
+
+  it('every registered signed-in operation refuses a missing, bad or expired token', async () => {
+    for (const { path } of apiOperations(world.services).filter((o) => o.access === 'signed-in')) {
+      for (const token of [undefined, 'A'.repeat(43), expired]) {
+        const reply = await post(world.app, path, associateForm('KV100001'), token);
+        expect(reply.statusCode, path).toBe(401);
+        expect(reply.body, path).toBe(EXPIRED);
+      }
+    }
+  });
 
   const table = OPERATIONS.flatMap(([path, body]) => CASES.map((c) => [path, c, body] as const));
 

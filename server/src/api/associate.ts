@@ -1,5 +1,4 @@
 // The six reading operations of the signed-in associate.
-import type { FastifyRequest } from 'fastify';
 import { findAssociate, findProfile } from '../org/associates.js';
 import { listEpins } from '../org/epins.js';
 import { canonicalId } from '../org/ids.js';
@@ -11,14 +10,15 @@ import { required } from '../wire/form.js';
 import { epinRecord, incomeRecord, ownRecord, teamRecord } from './records.js';
 import { sendFrame, sendStream } from './reply.js';
 import { OWN_ID } from './docs.js';
-import type { Fields, Operation } from './routes.js';
+import { signedInOperation } from './operation.js';
+import type { Fields, Operation } from './operation.js';
 
 /** The posted associate must be the signed-in one, however it was typed. */
-export function ownId(request: FastifyRequest, fields: Fields): string {
+export function ownId(signedIn: string, fields: Fields): string {
   const posted = canonicalId(required(fields, 'associate_id'));
-  if (posted !== request.associateId) {
+  if (posted !== signedIn) {
     throw new Refusal(
-      `You are signed in as ${request.associateId} and can only see your own data, not that of ${posted || 'an empty associate ID'}.`,
+      `You are signed in as ${signedIn} and can only see your own data, not that of ${posted || 'an empty associate ID'}.`,
       403,
     );
   }
@@ -36,40 +36,38 @@ export function associateOperations(services: Services): Operation[] {
   const chunk = listChunk(services.database.kind);
   // The team lists are the heavy reads: a replica serves them when there is one.
   const lists = services.reads.db;
-  const caller = async (request: FastifyRequest, fields: Fields) => {
-    const associate = await findAssociate(db, ownId(request, fields));
+  const caller = async (signedIn: string, fields: Fields) => {
+    const associate = await findAssociate(db, ownId(signedIn, fields));
     if (associate === undefined) throw new Refusal(GONE, 403);
     return associate;
   };
 
   return [
-    {
+    signedInOperation({
       path: 'associate/profile',
-      signedIn: true,
       doc: {
         summary:
           'The associate\u2019s own record: details, bank account, PAN and Aadhar (masked), team and business totals.',
         fields: [OWN_ID],
         records: 'Associate',
       },
-      async handle(request, reply, fields) {
-        const me = await findProfile(db, ownId(request, fields));
+      async handle(_request, reply, fields, signedIn) {
+        const me = await findProfile(db, ownId(signedIn, fields));
         if (me === undefined) throw new Refusal(GONE, 403);
         return sendFrame(reply, 200, true, `Profile of ${me.associate_id}.`, [
           ownRecord(me, services.cipher),
         ]);
       },
-    },
-    {
+    }),
+    signedInOperation({
       path: 'associate/direct_income',
-      signedIn: true,
       doc: {
         summary: 'The direct-income transactions, newest first.',
         fields: [OWN_ID],
         records: 'Income',
       },
-      async handle(request, reply, fields) {
-        const rows = await listIncomes(db, ownId(request, fields));
+      async handle(_request, reply, fields, signedIn) {
+        const rows = await listIncomes(db, ownId(signedIn, fields));
         return sendFrame(
           reply,
           200,
@@ -78,31 +76,29 @@ export function associateOperations(services: Services): Operation[] {
           rows.map(incomeRecord),
         );
       },
-    },
-    {
+    }),
+    signedInOperation({
       path: 'associate/direct_downline',
-      signedIn: true,
       doc: {
         summary:
           'The direct team: the associates this one introduced, without bank or document numbers.',
         fields: [OWN_ID],
         records: 'Associate',
       },
-      async handle(request, reply, fields) {
-        const id = ownId(request, fields);
+      async handle(_request, reply, fields, signedIn) {
+        const id = ownId(signedIn, fields);
         return sendStream(reply, `Direct team of ${id}.`, directTeam(lists, id, chunk), teamRecord);
       },
-    },
-    {
+    }),
+    signedInOperation({
       path: 'associate/downline',
-      signedIn: true,
       doc: {
         summary: 'The whole downline, level by level, without bank or document numbers.',
         fields: [OWN_ID],
         records: 'Associate',
       },
-      async handle(request, reply, fields) {
-        const me = await caller(request, fields);
+      async handle(_request, reply, fields, signedIn) {
+        const me = await caller(signedIn, fields);
         return sendStream(
           reply,
           `Downline of ${me.associate_id}, level by level.`,
@@ -110,17 +106,16 @@ export function associateOperations(services: Services): Operation[] {
           teamRecord,
         );
       },
-    },
-    {
+    }),
+    signedInOperation({
       path: 'associate/team_report',
-      signedIn: true,
       doc: {
         summary: 'The team report: every member of the downline with their totals.',
         fields: [OWN_ID],
         records: 'Associate',
       },
-      async handle(request, reply, fields) {
-        const me = await caller(request, fields);
+      async handle(_request, reply, fields, signedIn) {
+        const me = await caller(signedIn, fields);
         return sendStream(
           reply,
           `Team report of ${me.associate_id}.`,
@@ -128,10 +123,9 @@ export function associateOperations(services: Services): Operation[] {
           teamRecord,
         );
       },
-    },
-    {
+    }),
+    signedInOperation({
       path: 'associate/epin',
-      signedIn: true,
       doc: {
         summary: 'The E-pins the associate holds, unused or used.',
         fields: [
@@ -144,8 +138,8 @@ export function associateOperations(services: Services): Operation[] {
         ],
         records: 'Epin',
       },
-      async handle(request, reply, fields) {
-        const id = ownId(request, fields);
+      async handle(_request, reply, fields, signedIn) {
+        const id = ownId(signedIn, fields);
         const status = required(fields, 'associate_status').trim();
         if (status !== '1' && status !== '0') {
           throw new Refusal('associate_status must be 1 (unused E-pins) or 0 (used E-pins).', 422);
@@ -160,6 +154,6 @@ export function associateOperations(services: Services): Operation[] {
           rows.map(epinRecord),
         );
       },
-    },
+    }),
   ];
 }

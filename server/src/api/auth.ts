@@ -7,25 +7,25 @@ import { refuse } from './reply.js';
 
 export const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in associate; set on the per-associate operations only. */
-    associateId: string;
-  }
-}
-
-export function authenticate(services: Services) {
-  return async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined> => {
-    const token = bearerToken(request.headers.authorization);
-    const owner =
-      token === undefined
-        ? undefined
-        : await sessionOwner(services.database.db, token, services.now());
-    if (owner === undefined) return refuse(reply, 401, SESSION_EXPIRED);
-    request.associateId = owner;
-    return undefined;
+/** The hook that a signed-in operation's requests pass first, and the associate it found. */
+export function sessionCheck(services: Services) {
+  const owners = new WeakMap<FastifyRequest, string>();
+  return {
+    async check(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+      const token = bearerToken(request.headers.authorization);
+      const owner =
+        token === undefined
+          ? undefined
+          : await sessionOwner(services.database.db, token, services.now());
+      if (owner === undefined) return refuse(reply, 401, SESSION_EXPIRED);
+      owners.set(request, owner);
+      return undefined;
+    },
+    owner(request: FastifyRequest): string {
+      const owner = owners.get(request);
+      if (owner === undefined)
+        throw new Error('A signed-in operation was reached without a session.');
+      return owner;
+    },
   };
 }

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml } from '../pages/html.js';
 import type { FieldKind, Shape } from '../wire/frame.js';
+import type { Access } from './operation.js';
 import { ASSOCIATE_SHAPE, EPIN_SHAPE, INCOME_SHAPE, SIGN_IN_SHAPE } from './records.js';
 
 export interface FieldDoc {
@@ -38,7 +39,7 @@ export const OWN_ID: FieldDoc = {
 
 interface Documented {
   readonly path: string;
-  readonly signedIn: boolean;
+  readonly access: Access;
   readonly doc: OperationDoc;
 }
 
@@ -87,13 +88,13 @@ const REFUSALS =
 
 export function openApiDocument(operations: readonly Documented[], version: string): object {
   const paths = Object.fromEntries(
-    operations.map(({ path, signedIn, doc }) => [
+    operations.map(({ path, access, doc }) => [
       `/${path}`,
       {
         post: {
           operationId: path.replace(/\//g, '_'),
           summary: doc.summary,
-          security: signedIn ? [{ bearer: [] }] : [],
+          security: access === 'signed-in' ? [{ bearer: [] }] : [],
           requestBody: {
             required: true,
             content: {
@@ -193,7 +194,8 @@ function example(path: string, signedIn: boolean, fields: readonly FieldDoc[]): 
 
 export function docsPage(operations: readonly Documented[]): string {
   const sections = operations
-    .map(({ path, signedIn, doc }) => {
+    .map(({ path, access, doc }) => {
+      const signedIn = access === 'signed-in';
       const records =
         doc.records === undefined
           ? '<p>Reply data: <code>null</code>.</p>'

@@ -6,12 +6,12 @@ import { ownId } from './associate.js';
 import { OWN_ID } from './docs.js';
 import { bearerToken } from '../security/tokens.js';
 import { sendFrame } from './reply.js';
-import type { Operation } from './routes.js';
+import { signedInOperation } from './operation.js';
+import type { Operation } from './operation.js';
 
 export function passwordChange(services: Services): Operation {
-  return {
+  return signedInOperation({
     path: 'associate/change_password',
-    signedIn: true,
     doc: {
       summary:
         'Sets a new password after checking the current one; the associate\u2019s other sessions end and an SMS tells of the change.',
@@ -31,9 +31,9 @@ export function passwordChange(services: Services): Operation {
         },
       ],
     },
-    async handle(request, reply, fields) {
+    async handle(request, reply, fields, signedIn) {
       await changePassword(services, {
-        associateId: ownId(request, fields),
+        associateId: ownId(signedIn, fields),
         current: required(fields, 'old_password'),
         next: required(fields, 'new_password'),
         address: request.ip,
@@ -42,5 +42,5 @@ export function passwordChange(services: Services): Operation {
       });
       return sendFrame(reply, 200, true, PASSWORD_CHANGED);
     },
-  };
+  });
 }

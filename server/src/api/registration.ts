@@ -6,7 +6,8 @@ import type { Services } from '../services.js';
 import { required } from '../wire/form.js';
 import { sendFrame } from './reply.js';
 import type { FieldDoc } from './docs.js';
-import type { Operation } from './routes.js';
+import { signedInOperation } from './operation.js';
+import type { Operation } from './operation.js';
 
 const ignored = 'Sent by the app; not kept.';
 
@@ -46,23 +47,22 @@ const REGISTRATION_FIELDS: readonly FieldDoc[] = [
 ];
 
 export function registration(services: Services): Operation {
-  return {
+  return signedInOperation({
     path: 'associate/add',
-    signedIn: true,
     doc: {
       summary:
         'Registers a new associate under an unused E-pin of the signed-in one, in a free Left or Right place below the upliner; the new associate\u2019s password goes to their mobile by SMS.',
       fields: REGISTRATION_FIELDS,
     },
-    async handle(request, reply, fields) {
+    async handle(_request, reply, fields, signedIn) {
       for (const name of REQUIRED_FIELDS) required(fields, name);
       const checked = checkRegistration(fields);
       if (!checked.ok) throw new Refusal(checked.errors.join(' '), 422);
-      const outcome = await register(services, request.associateId, checked.value);
+      const outcome = await register(services, signedIn, checked.value);
       const message = outcome.passwordSent
         ? `New associate ID is ${outcome.associateId}.`
         : `New associate ID is ${outcome.associateId}. The SMS with the password could not be sent yet; it will be tried again.`;
       return sendFrame(reply, 200, true, message);
     },
-  };
+  });
 }

@@ -4,10 +4,10 @@ import { isDatabaseTimeout } from '../db/errors.js';
 import { Refusal } from '../org/refusal.js';
 import type { Services } from '../services.js';
 import { FormError, checkFormContentType, parseForm } from '../wire/form.js';
-import { authenticate } from './auth.js';
+import { sessionCheck } from './auth.js';
 import { docsRoutes } from './docs.js';
-import type { OperationDoc } from './docs.js';
 import { associateOperations } from './associate.js';
+import type { Fields, Operation } from './operation.js';
 import { passwordChange } from './password.js';
 import { registration } from './registration.js';
 import { refuse } from './reply.js';
@@ -26,17 +26,6 @@ export const API_HEADERS = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
 } as const;
-
-export type Fields = Map<string, string>;
-
-export interface Operation {
-  readonly path: string;
-  /** True for the operations that need a signed-in associate. */
-  readonly signedIn: boolean;
-  /** Its fields and reply, for the API document at /api/openapi.json and /api/docs. */
-  readonly doc: OperationDoc;
-  handle(request: FastifyRequest, reply: FastifyReply, fields: Fields): Promise<FastifyReply>;
-}
 
 const INTERNAL = 'The server could not complete the request. Try again later.';
 export const BUSY = 'The server is busy. Try again in a moment.';
@@ -82,6 +71,16 @@ export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyR
   return refuse(reply, 404, `There is nothing at ${request.url.split('?')[0] ?? '/'}.`);
 }
 
+/** Every operation under /api/, in the order of the API document. */
+export function apiOperations(services: Services): Operation[] {
+  return [
+    ...signInOperations(services),
+    ...associateOperations(services),
+    registration(services),
+    passwordChange(services),
+  ];
+}
+
 export async function apiRoutes(
   app: FastifyInstance,
   options: { services: Services },
@@ -108,19 +107,14 @@ export async function apiRoutes(
     done();
   });
 
-  const operations: Operation[] = [
-    ...signInOperations(services),
-    ...associateOperations(services),
-    registration(services),
-    passwordChange(services),
-  ];
+  const operations = apiOperations(services);
   docsRoutes(app, operations, API_VERSION);
-  const signedIn = authenticate(services);
+  const session = sessionCheck(services);
   for (const operation of operations) {
     app.route<{ Body: Fields | undefined }>({
       method: 'POST',
       url: `/${operation.path}`,
-      ...(operation.signedIn ? { onRequest: signedIn } : {}),
+      ...(operation.access === 'signed-in' ? { onRequest: session.check } : {}),
       handler: (request, reply) => {
         // A POST without any body or content type arrives here unparsed.
         if (!(request.body instanceof Map)) {
@@ -129,7 +123,9 @@ export async function apiRoutes(
             415,
           );
         }
-        return operation.handle(request, reply, request.body);
+        return operation.access === 'signed-in'
+          ? operation.handle(request, reply, request.body, session.owner(request))
+          : operation.handle(request, reply, request.body);
       },
     });
     app.route({

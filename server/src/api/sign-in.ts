@@ -6,13 +6,13 @@ import type { Services } from '../services.js';
 import { required } from '../wire/form.js';
 import { writeSignIn } from './records.js';
 import { sendFrame } from './reply.js';
-import type { Operation } from './routes.js';
+import { openOperation, signedInOperation } from './operation.js';
+import type { Operation } from './operation.js';
 
 export function signInOperations(services: Services): Operation[] {
   return [
-    {
+    openOperation({
       path: 'login',
-      signedIn: false,
       doc: {
         summary:
           'Signs in. The record holds the token to send as "Authorization: Bearer <token>" with the other operations; it lasts SESSION_DAYS days unless the associate signs out.',
@@ -38,10 +38,9 @@ export function signInOperations(services: Services): Operation[] {
           }),
         ]);
       },
-    },
-    {
+    }),
+    openOperation({
       path: 'forgotpassword',
-      signedIn: false,
       doc: {
         summary:
           'Sends a new password by SMS to the associate\u2019s registered mobile; it expires in 30 minutes unless used, and the old one works until then. The answer is the same whether or not the ID exists.',
@@ -51,11 +50,10 @@ export function signInOperations(services: Services): Operation[] {
         const message = await requestReset(services, required(fields, 'associate_id'), request.ip);
         return sendFrame(reply, 200, true, message);
       },
-    },
-    {
+    }),
+    signedInOperation({
       // Ends the session of the token it comes with; the associate's other sessions go on.
       path: 'logout',
-      signedIn: true,
       doc: {
         summary: 'Ends the session of the token it is sent with; other sessions go on.',
         fields: [],
@@ -64,6 +62,6 @@ export function signInOperations(services: Services): Operation[] {
         await endSession(services.database.db, bearerToken(request.headers.authorization) ?? '');
         return sendFrame(reply, 200, true, 'You have signed out.');
       },
-    },
+    }),
   ];
 }
