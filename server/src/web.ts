@@ -22,14 +22,18 @@ Run <code>npm run build:web</code> while the service runs, and reload this page 
  * each request.
  */
 export function insideBuild(root: string): (pathname: string) => boolean {
+  const top = (): string | undefined => {
+    try {
+      return realpathSync(root);
+    } catch {
+      return undefined;
+    }
+  };
+  const within = (real: string, folder: string) => real === folder || real.startsWith(folder + sep);
   return (pathname) => {
     if (pathname.split('/').some((part) => part.startsWith('.'))) return false;
-    let top: string;
-    try {
-      top = realpathSync(root);
-    } catch {
-      return false;
-    }
+    let folder = top();
+    if (folder === undefined) return false;
     // The compressed forms are sent in the file's place, so they must lie inside too.
     const file = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
     for (const name of [pathname, file, `${file}.br`, `${file}.gz`]) {
@@ -39,7 +43,10 @@ export function insideBuild(root: string): (pathname: string) => boolean {
       } catch {
         continue;
       }
-      if (real !== top && !real.startsWith(top + sep)) return false;
+      if (within(real, folder)) continue;
+      // A new build may have been swapped in between the two look-ups; the link leads there now.
+      folder = top();
+      if (folder === undefined || !within(real, folder)) return false;
     }
     return true;
   };
