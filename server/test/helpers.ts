@@ -335,7 +335,7 @@ export async function makeFixture(world: TestWorld): Promise<void> {
     await register(services, 'KV100001', checked.value);
   }
   // The lists show the stored totals, which the service folds the journal into within a moment.
-  await foldAll(services.database);
+  await foldAll(services.database, true);
   world.sms.sent.length = 0;
   clock.advance(MINUTE);
 }

@@ -105,7 +105,7 @@ describe.each(DIALECTS)('the genealogy page on $name', (dialect) => {
       'Hari <b>Prasad</b> & "Sons"',
       '9800000008',
     );
-    await foldAll(world.services.database);
+    await foldAll(world.services.database, true);
     await givePassword(world, 'KV100002', ROOT_PASSWORD);
     root = await signIn(world.app, 'KV100001', ROOT_PASSWORD);
     bala = await signIn(world.app, 'KV100002', ROOT_PASSWORD);

@@ -35,7 +35,7 @@ const VALID = {
 /** Everything a registration may change, to compare before and after. */
 async function snapshot(world: TestWorld) {
   const { db } = world.services.database;
-  await foldAll(world.services.database);
+  await foldAll(world.services.database, true);
   return {
     associates: await db
       .selectFrom('associates')
@@ -340,7 +340,7 @@ describe.each(DIALECTS)('registrations side by side on $name', (dialect) => {
         direct_business: 3_000.0,
       });
       expect(await totalsDrift(db)).toEqual([]);
-      await foldAll(world.services.database);
+      await foldAll(world.services.database, true);
       expect(await db.selectFrom('team_journal').selectAll().execute()).toEqual([]);
       expect(await totalsDrift(db)).toEqual([]);
     } finally {

@@ -50,6 +50,9 @@ async function check(services: Services, callerId: string, form: Registration): 
   const { db } = services.database;
   const caller = await findAssociate(db, callerId);
   if (caller === undefined) throw new Refusal('Your associate record no longer exists.', 403);
+  // The E-pin first: one key look-up turns away a flood of made-up ones.
+  const epin = await epinRefusal(db, form.epinId, caller.associate_id);
+  if (epin !== undefined) throw epin;
   const upliner = await findAssociate(db, form.uplinerId);
   if (upliner === undefined) throw new Refusal(`Upliner ${form.uplinerId} does not exist.`, 422);
   if (!isInTeam(upliner, caller)) {
@@ -59,8 +62,6 @@ async function check(services: Services, callerId: string, form: Registration): 
   if (introducer === undefined) {
     throw new Refusal(`Introducer ${form.introducerId} does not exist.`, 422);
   }
-  const epin = await epinRefusal(db, form.epinId, caller.associate_id);
-  if (epin !== undefined) throw epin;
   if (await slotTaken(db, upliner.associate_id, form.position)) {
     throw slotTakenRefusal(form, upliner);
   }

@@ -139,11 +139,15 @@ export async function foldJournal(database: Database, batch = 2_000): Promise<nu
   return folded ?? -1;
 }
 
-/** Folds until the journal is empty (or another process is folding it). */
-export async function foldAll(database: Database): Promise<void> {
+/**
+ * Folds until the journal is empty. When another process is folding, the service's timer leaves
+ * it to that one; `wait` (for checks that need the totals folded now) waits for it and goes on.
+ */
+export async function foldAll(database: Database, wait = false): Promise<void> {
   for (;;) {
     const folded = await foldJournal(database);
-    if (folded <= 0) return;
+    if (folded === 0 || (folded < 0 && !wait)) return;
+    if (folded < 0) await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
