@@ -17,7 +17,7 @@ import type { TrustProxy } from './config.js';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from './connections.js';
 import type { ConnectionLimits } from './connections.js';
 import { onlyOneProcess } from './db/locks.js';
-import { badAddress, clientError, failedHere, nothingHere } from './edges.js';
+import { answerWhileClosing, badAddress, clientError, failedHere, nothingHere } from './edges.js';
 import { pruneResets } from './org/credentials.js';
 import { foldAll } from './org/totals.js';
 import { pruneSessions } from './org/sessions.js';
@@ -123,6 +123,7 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
 
   app.setErrorHandler(failedHere);
   app.setNotFoundHandler(nothingHere);
+  answerWhileClosing(app);
 
   let courier: Courier | undefined;
   const timers: NodeJS.Timeout[] = [];
@@ -201,7 +202,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // The framework's own answer is bare JSON without our headers; see answerWhileClosing.
+    return503OnClosing: false,
     frameworkErrors: badAddress,
     clientErrorHandler: clientError,
   });

@@ -3,7 +3,7 @@
 // plain page; all carry the security headers, so no answer of the service goes out without them.
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_HEADERS, notFound, replyToError } from './api/routes.js';
 import { refuse } from './api/reply.js';
 import { frame } from './wire/frame.js';
@@ -121,4 +121,27 @@ export function clientError(error: Error & { code?: string; rawPacket?: unknown 
     : '';
   const api = /^[A-Z]+ \/api(\/|\?| )/.test(start);
   socket.end(rawAnswer(status, api));
+}
+
+/**
+ * Requests that still arrive while the service stops (pipelined, or on a connection that was
+ * busy) are answered 503 in their usual form, and their connection closes.
+ */
+export function answerWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing) return;
+    void reply.header('connection', 'close').header('retry-after', '1');
+    if (isApi(request.url)) {
+      return refuse(
+        reply.headers(API_HEADERS),
+        503,
+        'The server is stopping. Try again in a moment.',
+      );
+    }
+    return sendPlain(reply, 503, 'Stopping', 'The server is stopping. Try again in a moment.');
+  });
 }

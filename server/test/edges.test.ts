@@ -134,3 +134,40 @@ describe.each(DIALECTS)('the edges of the service on $name', (dialect) => {
     else expect(body).toMatch(/^<!doctype html>/);
   });
 });
+
+describe.each(DIALECTS)('a request that arrives while the service stops, on $name', (dialect) => {
+  it('is answered 503 in its usual form, and its connection closes', async () => {
+    const world = await openWorld(dialect);
+    await world.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = world.app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const body = 'associate_id=KV100001&password=x';
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // The first request is under way (its body unfinished) when the service begins to stop.
+    socket.write(
+      `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = world.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(5)}GET /api/login HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await ended;
+    await closing;
+    const replies = answer.split(/(?=HTTP\/1\.1 )/);
+    expect(replies).toHaveLength(2);
+    const second = replies[1] ?? '';
+    expect(second.startsWith('HTTP/1.1 503 ')).toBe(true);
+    expect(headersOf(second)['x-content-type-options']).toBe('nosniff');
+    expect(headersOf(second).connection).toBe('close');
+    expect(JSON.parse(second.split('\r\n\r\n')[1] ?? '')).toEqual({
+      status: false,
+      message: 'The server is stopping. Try again in a moment.',
+      data: null,
+    });
+  });
+});
