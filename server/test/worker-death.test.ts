@@ -87,12 +87,11 @@ describe.each(DIALECTS)('a worker that dies, on $name', (dialect) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     process.kill(doomed, 'SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    // What the dead worker held has closed by now; what the other one holds it answers.
+    // What the dead worker held has closed by now; what the other one holds, it answers.
     for (const a of halfway) a.finish('\r\n');
     const held = await Promise.all(halfway.map((a) => a.outcome));
+    // (How many each worker took is the kernel's choice: often all of them went to one.)
     expect(held.filter((o) => o === 'hung')).toEqual([]);
-    expect(held).toContain('closed');
-    expect(held).toContain('answered');
     expect(await Promise.all(arriving.map((a) => a.outcome))).toEqual(Array(12).fill('answered'));
   }, 30_000);
 });
