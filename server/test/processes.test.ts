@@ -89,6 +89,8 @@ describe.each(DIALECTS)('throttles in real processes on $name', (dialect) => {
       }),
     );
   const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
+  const tally = (statuses: number[]) =>
+    JSON.stringify(Object.fromEntries([...new Set(statuses)].map((s) => [s, count(statuses, s)])));
 
   it(`${layout.processes} process(es) of ${layout.workers} worker(s): no burst gets past its limit, and the owner signs in during one`, async () => {
     const [wrong, owner] = await Promise.all([
@@ -105,7 +107,7 @@ describe.each(DIALECTS)('throttles in real processes on $name', (dialect) => {
       ),
     ]);
     // 400 is a password checked and found wrong; 429 a refusal without any password work.
-    expect(count(wrong, 400)).toBe(DEFAULT_LIMITS.signInPerPair.max);
+    expect(count(wrong, 400), tally(wrong)).toBe(DEFAULT_LIMITS.signInPerPair.max);
     expect(count(wrong, 429)).toBe(300 - DEFAULT_LIMITS.signInPerPair.max);
     expect(owner).toBe(200);
 
@@ -114,14 +116,20 @@ describe.each(DIALECTS)('throttles in real processes on $name', (dialect) => {
       { associate_id: `KV${200_000 + i}`, password: 'wrong' },
       '127.0.0.13',
     ]);
-    expect(count(manyIds, 400)).toBe(DEFAULT_LIMITS.signInPerAddress.max);
+    // The limit is the most that may be checked; an address whose hashing queue is full in one
+    // worker is refused (429) before its turn, so a loaded machine checks fewer, never more.
+    expect(count(manyIds, 400), tally(manyIds)).toBeGreaterThan(0);
+    expect(count(manyIds, 400), tally(manyIds)).toBeLessThanOrEqual(
+      DEFAULT_LIMITS.signInPerAddress.max,
+    );
+    expect(count(manyIds, 400) + count(manyIds, 429), tally(manyIds)).toBe(150);
 
     const resets = await burst(30, () => [
       'forgotpassword',
       { associate_id: 'KV100002' },
       '127.0.0.14',
     ]);
-    expect(count(resets, 200)).toBe(DEFAULT_LIMITS.resetPerPair.max);
+    expect(count(resets, 200), tally(resets)).toBe(DEFAULT_LIMITS.resetPerPair.max);
     expect(count(resets, 429)).toBe(30 - DEFAULT_LIMITS.resetPerPair.max);
   }, 60_000);
 });
