@@ -6,14 +6,19 @@
 //   node scripts/web-build.mjs      (npm run build:web) makes a build and swaps it in
 import { spawnSync } from 'node:child_process';
 import {
+  copyFileSync,
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +82,46 @@ export function swapIn(link, target) {
   renameSync(temporary, link);
 }
 
+// Files whose names carry their content's hash; a page loaded from the old build still asks for them.
+const HASHED = ['_expo', 'assets'];
+// The files a build took over from the one before it (a dot name: never served).
+const CARRIED = '.carried';
+
+function filesBelow(dir, base = dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return filesBelow(path, base);
+    return entry.isFile() ? [relative(base, path)] : [];
+  });
+}
+
+/**
+ * Gives the new build the hashed files of the build before it that it lacks, so that a page
+ * loaded just before the swap still gets its bundle and assets. Only the previous build's own
+ * files are taken over, not those it took over itself, so builds do not pile up.
+ */
+export function carryOver(previous, next) {
+  const inherited = existsSync(join(previous, CARRIED))
+    ? new Set(readFileSync(join(previous, CARRIED), 'utf8').split('\n'))
+    : new Set();
+  const carried = [];
+  for (const top of HASHED) {
+    for (const file of filesBelow(join(previous, top), previous)) {
+      if (inherited.has(file) || existsSync(join(next, file))) continue;
+      mkdirSync(dirname(join(next, file)), { recursive: true });
+      try {
+        linkSync(join(previous, file), join(next, file));
+      } catch {
+        copyFileSync(join(previous, file), join(next, file));
+      }
+      carried.push(file);
+    }
+  }
+  writeFileSync(join(next, CARRIED), carried.join('\n'));
+  return carried.length;
+}
+
 /** Removes all but the newest finished builds, the current one always kept. */
 function prune(current) {
   if (!existsSync(builds)) return;
@@ -128,6 +173,9 @@ export async function buildWeb() {
   const { before, after } = await compressBuild(partial);
   const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
   console.log(`Compressed the browser build: ${kib(before)} of text and fonts, ${kib(after)} sent`);
+  if (existsSync(join(defaultBuild, 'index.html'))) {
+    carryOver(realpathSync(defaultBuild), partial);
+  }
   const finished = join(builds, name);
   renameSync(partial, finished);
   swapIn(defaultBuild, finished);

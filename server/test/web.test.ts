@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { swapIn } from '../../scripts/web-build.mjs';
+import { carryOver, swapIn } from '../../scripts/web-build.mjs';
 import { DIALECTS, openWorld } from './helpers.js';
 import type { TestWorld } from './helpers.js';
 
@@ -206,6 +206,41 @@ describe('a build made while the service runs', () => {
       }
       expect(seen.has('<!doctype html><title>build-9</title>')).toBe(true);
       expect([...seen].every((body) => body.startsWith('<!doctype html><title>'))).toBe(true);
+    } finally {
+      await world.close();
+    }
+  });
+
+  it('keeps the bundle of the build before, for a page loaded just before the swap', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kavro-swap-'));
+    made.push(folder);
+    const link = join(folder, 'dist');
+    const bundle = (dir: string, hash: string) => {
+      mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+      writeFileSync(join(dir, '_expo', 'static', 'js', 'web', `index-${hash}.js`), hash);
+    };
+    const first = build(folder, 'one');
+    bundle(first, 'aaa');
+    swapIn(link, first);
+    const world = await openWorld(dialect, { webDir: link });
+    try {
+      const second = build(folder, 'two');
+      bundle(second, 'bbb');
+      expect(carryOver(first, second)).toBe(1);
+      swapIn(link, second);
+      for (const hash of ['aaa', 'bbb']) {
+        const reply = await world.app.inject({ url: `/_expo/static/js/web/index-${hash}.js` });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.body).toBe(hash);
+      }
+      // Only one build back: the third build takes the second's bundle, not the first's.
+      const third = build(folder, 'three');
+      bundle(third, 'ccc');
+      expect(carryOver(second, third)).toBe(1);
+      expect(existsSync(join(third, '_expo', 'static', 'js', 'web', 'index-aaa.js'))).toBe(false);
+      // The list of what was taken over is never served.
+      swapIn(link, third);
+      expect((await world.app.inject({ url: '/.carried' })).statusCode).toBe(404);
     } finally {
       await world.close();
     }
