@@ -16,7 +16,7 @@ import { indianDate } from './api/records.js';
 import { maskLastFour } from './security/fields.js';
 import { isEmpty, seedDemo } from './seed/seed.js';
 import type { Services } from './services.js';
-import { closeDatabases } from './services.js';
+import { RESET_LIFETIME_TEXT, closeDatabases } from './services.js';
 import { PLAN_SETTINGS, readPlan, writePlan } from './org/plan-settings.js';
 import type { PlanSetting } from './config.js';
 import { pendingSms } from './sms-outbox.js';
@@ -358,8 +358,7 @@ const COMMANDS: readonly Command[] = [
   {
     name: 'password reset',
     args: 'ID',
-    about:
-      "Makes a new password and sends it to the associate's registered mobile by the SMS driver. It expires in 30 minutes unless used; the old password works until the new one is used.",
+    about: `Makes a new password and sends it to the associate's registered mobile by the SMS driver. It expires in ${RESET_LIFETIME_TEXT} unless used; the old password works until the new one is used.`,
     options: {},
     words: [1, 1],
     async run({ words, io, open }) {

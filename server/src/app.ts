@@ -12,7 +12,8 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify';
-import { BODY_LIMIT, apiRoutes } from './api/routes.js';
+import { apiRoutes } from './api/routes.js';
+import { BODY_LIMIT } from './wire/form.js';
 import type { TrustProxy } from './config.js';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from './connections.js';
 import type { ConnectionLimits } from './connections.js';

@@ -35,6 +35,8 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 export const RESET_PASSWORD_LIFETIME_MS = 30 * MINUTE;
+/** The reset lifetime as the SMS, the answers and the API document state it. */
+export const RESET_LIFETIME_TEXT = `${RESET_PASSWORD_LIFETIME_MS / MINUTE} minutes`;
 
 /** Points where a test makes an operation fail, to prove that nothing of it stays behind. */
 export interface Faults {

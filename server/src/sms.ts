@@ -3,6 +3,7 @@
 import { appendFile, chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from './config.js';
+import { RESET_LIFETIME_TEXT } from './services.js';
 
 export interface SmsSender {
   readonly name: string;
@@ -77,7 +78,7 @@ export function smsSender(
 /** The texts of the messages, word for word: people and tests read passwords out of them. */
 export const smsText = {
   reset: (password: string) =>
-    `KAVRO: your new password is ${password}. It expires in 30 minutes unless used.`,
+    `KAVRO: your new password is ${password}. It expires in ${RESET_LIFETIME_TEXT} unless used.`,
   changed: () => 'Your KAVRO password was changed.',
   welcome: (name: string, id: string, password: string) =>
     `KAVRO: welcome ${name}. Your associate ID is ${id} and your password is ${password}.`,

@@ -3,6 +3,7 @@
 // a readable page (GET /api/docs) that loads nothing from elsewhere.
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml } from '../pages/html.js';
+import { BODY_LIMIT_TEXT } from '../wire/form.js';
 import type { FieldKind, Shape } from '../wire/frame.js';
 import type { Access } from './operation.js';
 import { ASSOCIATE_SHAPE, EPIN_SHAPE, INCOME_SHAPE, SIGN_IN_SHAPE } from './records.js';
@@ -82,7 +83,7 @@ function frameSchema(records: RecordName | undefined): object {
 
 const REFUSALS =
   'A refusal: status false, a message for the user, data null. 400 the form cannot be read or a ' +
-  'field is missing; 401 no valid session; 403 not allowed; 405 not POST; 413 body over 64 KiB; ' +
+  `field is missing; 401 no valid session; 403 not allowed; 405 not POST; 413 body over ${BODY_LIMIT_TEXT}; ` +
   '415 not a UTF-8 form body; 422 a field is invalid; 429 too many attempts (Retry-After); ' +
   '500 the service failed; 503 the service is busy or stopping.';
 

@@ -3,7 +3,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isDatabaseTimeout } from '../db/errors.js';
 import { Refusal } from '../org/refusal.js';
 import type { Services } from '../services.js';
-import { FormError, checkFormContentType, parseForm } from '../wire/form.js';
+import {
+  BODY_LIMIT,
+  BODY_LIMIT_TEXT,
+  FormError,
+  NOT_A_FORM,
+  checkFormContentType,
+  parseForm,
+} from '../wire/form.js';
 import { sessionCheck } from './auth.js';
 import { docsRoutes } from './docs.js';
 import { associateOperations } from './associate.js';
@@ -12,8 +19,6 @@ import { passwordChange } from './password.js';
 import { registration } from './registration.js';
 import { refuse } from './reply.js';
 import { signInOperations } from './sign-in.js';
-
-export const BODY_LIMIT = 64 * 1024;
 
 /** The version of the API document; raised when an operation's fields or reply change. */
 const API_VERSION = '1.0.0';
@@ -44,13 +49,9 @@ export function replyToError(
   const code = 'code' in error ? error.code : undefined;
   switch (code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return refuse(reply, 413, 'The request body is larger than 64 KiB.');
+      return refuse(reply, 413, `The request body is larger than ${BODY_LIMIT_TEXT}.`);
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return refuse(
-        reply,
-        415,
-        'Send the fields as application/x-www-form-urlencoded; charset=utf-8.',
-      );
+      return refuse(reply, 415, NOT_A_FORM);
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return refuse(reply, 400, 'The request body does not match its Content-Length.');
   }
@@ -118,10 +119,7 @@ export async function apiRoutes(
       handler: (request, reply) => {
         // A POST without any body or content type arrives here unparsed.
         if (!(request.body instanceof Map)) {
-          throw new FormError(
-            'Send the fields as application/x-www-form-urlencoded; charset=utf-8.',
-            415,
-          );
+          throw new FormError(NOT_A_FORM, 415);
         }
         return operation.access === 'signed-in'
           ? operation.handle(request, reply, request.body, session.owner(request))

@@ -2,6 +2,7 @@
 import { requestReset, signIn } from '../org/credentials.js';
 import { endSession } from '../org/sessions.js';
 import { bearerToken } from '../security/tokens.js';
+import { RESET_LIFETIME_TEXT } from '../services.js';
 import type { Services } from '../services.js';
 import { required } from '../wire/form.js';
 import { writeSignIn } from './records.js';
@@ -42,8 +43,7 @@ export function signInOperations(services: Services): Operation[] {
     openOperation({
       path: 'forgotpassword',
       doc: {
-        summary:
-          'Sends a new password by SMS to the associate\u2019s registered mobile; it expires in 30 minutes unless used, and the old one works until then. The answer is the same whether or not the ID exists.',
+        summary: `Sends a new password by SMS to the associate\u2019s registered mobile; it expires in ${RESET_LIFETIME_TEXT} unless used, and the old one works until then. The answer is the same whether or not the ID exists.`,
         fields: [{ name: 'associate_id', required: true, about: 'The associate ID.' }],
       },
       async handle(request, reply, fields) {

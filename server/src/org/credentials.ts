@@ -10,7 +10,7 @@ import { addressKey } from '../security/addresses.js';
 import { hashPasswordLike, matchPassword, randomPassword } from '../security/passwords.js';
 import { admit, forget, giveBack } from '../security/throttle.js';
 import type { Check, Counted } from '../security/throttle.js';
-import { RESET_PASSWORD_LIFETIME_MS } from '../services.js';
+import { RESET_LIFETIME_TEXT, RESET_PASSWORD_LIFETIME_MS } from '../services.js';
 import type { Limits, Services } from '../services.js';
 import { smsText } from '../sms.js';
 import { queueSms, sendQueued } from '../sms-outbox.js';
@@ -23,8 +23,7 @@ import { endOtherSessions, openSession } from './sessions.js';
 export const SIGN_IN_REFUSED = 'Invalid associate ID or password.';
 
 /** The answer to every reset, whether the ID is known or not: it tells a stranger nothing. */
-export const RESET_SENT =
-  'If the associate ID is registered, a new password has been sent to its registered mobile number. It expires in 30 minutes unless used.';
+export const RESET_SENT = `If the associate ID is registered, a new password has been sent to its registered mobile number. It expires in ${RESET_LIFETIME_TEXT} unless used.`;
 
 /** Reset passwords one associate may have waiting; a further reset ends the oldest. */
 export const MAX_PENDING_RESETS = 5;

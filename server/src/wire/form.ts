@@ -1,6 +1,13 @@
 // Strict reading of form bodies (application/x-www-form-urlencoded, UTF-8). Anything that a
 // careful client would not send is refused with a message naming the fault, never guessed at.
 
+/** The largest form body read; a larger one is refused with 413. */
+export const BODY_LIMIT = 64 * 1024;
+export const BODY_LIMIT_TEXT = `${BODY_LIMIT / 1024} KiB`;
+
+/** The refusal of a body that is not a UTF-8 form (415). */
+export const NOT_A_FORM = 'Send the fields as application/x-www-form-urlencoded; charset=utf-8.';
+
 export class FormError extends Error {
   override readonly name = 'FormError';
 
@@ -121,10 +128,7 @@ export function checkFormContentType(header: string | undefined): void {
   if (header === USUAL_CONTENT_TYPE) return;
   const [mediaType = '', ...parameters] = (header ?? '').split(';');
   if (mediaType.trim().toLowerCase() !== 'application/x-www-form-urlencoded') {
-    throw new FormError(
-      'Send the fields as application/x-www-form-urlencoded; charset=utf-8.',
-      415,
-    );
+    throw new FormError(NOT_A_FORM, 415);
   }
   for (const parameter of parameters) {
     const [name = '', value = ''] = parameter.split('=');
