@@ -21,7 +21,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/harness.ts';
+import { launchBrowser } from '../scripts/chromium.mjs';
 import { compressBuild } from '../scripts/compress-build.mjs';
 import { defaultBuild, ensureWebBuild } from '../scripts/web-build.mjs';
 import { openBenchWorld, setPassword } from '../server/bench/world.ts';
