@@ -1,0 +1,308 @@
+// Registrations on PostgreSQL as processes are added, and what depth and a flood of bad E-pins
+// cost them. Needs a PostgreSQL database: BENCH_DATABASE_URL, or TEST_DATABASE_URL; it works in
+// a schema of its own and drops it at the end.
+//
+// 1. Registrations per second with 1, 4 and 8 processes (scale-worker.ts, each with 8
+//    registrations in flight, each on its own pool), in interleaved rounds; medians; figure: 4 vs
+//    1 (goal at least 3x) and 8 vs 1 (at least 5x). The team journal is folded meanwhile by this
+//    process, as one service process does.
+// 2. Median registration time at depth ~1 000 against depth ~10, 32 in flight (goal at most 2x).
+// 3. A valid registration (real password hash) while 400 with unknown E-pins arrive at once,
+//    against the same registration idle (goal at most 2x).
+// 4. Deadlocks reported by the server over all the runs above (goal none).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { openDatabase } from '../server/src/db/database.ts';
+import { migrateToLatest } from '../server/src/db/migrations.ts';
+import { insertAssociate, nextSeq, placementUnder } from '../server/src/org/associates.ts';
+import type { Placement } from '../server/src/org/associates.ts';
+import { incomePlan } from '../server/src/org/income-plan.ts';
+import { ROOT_ID } from '../server/src/org/ids.ts';
+import { register } from '../server/src/org/registration.ts';
+import { foldAll, totalsDrift } from '../server/src/org/totals.ts';
+import type { Registration } from '../server/src/org/validation.ts';
+import { FieldCipher } from '../server/src/security/fields.ts';
+import { makeServices } from '../server/src/services.ts';
+import { median } from '../server/bench/world.ts';
+import type { WorkerJob, WorkerResult } from './scale-worker.ts';
+
+const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+if (url === undefined || url === '') {
+  console.log('skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL database');
+  process.exit(0);
+}
+const here = dirname(fileURLToPath(import.meta.url));
+const LANES_PER_PROCESS = 8;
+const SECONDS = 3;
+const ROUNDS = 3;
+const PROCESS_COUNTS = [1, 4, 8];
+
+const schema = `bench_${randomBytes(5).toString('hex')}`;
+const admin = new pg.Client({ connectionString: url });
+await admin.connect();
+await admin.query(`create schema ${schema}`);
+// The recount at the end reads the whole tree for each member: longer than a request may take.
+const database = openDatabase(
+  { kind: 'postgres', url },
+  { schema, poolSize: 40, statementTimeoutMs: 600_000 },
+);
+const deadlocksAtStart = await deadlocks();
+
+function services(hashCost = { N: 1024, r: 8, p: 1 }) {
+  return makeServices({
+    database,
+    cipher: new FieldCipher(randomBytes(32).toString('base64url')),
+    sms: { name: 'discard', send: () => Promise.resolve() },
+    plan: incomePlan({ directIncomePercent: 10, incomeTaxPercent: 5 }),
+    log: { info() {}, warn() {}, error() {} },
+    sessionDays: 30,
+    hashCost,
+  });
+}
+
+async function deadlocks(): Promise<number> {
+  const { rows } = await admin.query<{ n: string }>(
+    'select deadlocks as n from pg_stat_database where datname = current_database()',
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+type Node = Placement & { associate_id: string };
+let made = 0;
+async function add(upliner: Node | undefined, position: 'Left' | 'Right' | null): Promise<Node> {
+  const seq = await nextSeq(database.db, 'postgres');
+  made += 1;
+  const placement = placementUnder(upliner, position);
+  const id = await insertAssociate(database.db, seq, placement, {
+    upline_id: upliner?.associate_id ?? null,
+    chain_position: position,
+    introducer_id: upliner?.associate_id ?? null,
+    associate_name: `Member ${made}`,
+    associate_mobile: '9000000000',
+    associate_email: null,
+    associate_address: null,
+    birth_date: null,
+    nominee_name: null,
+    nominee_relation: null,
+    account_name: null,
+    account_no_enc: null,
+    bank_name: null,
+    bank_branch: null,
+    ifsc_code: null,
+    pan_card_enc: null,
+    aadhar_no_enc: null,
+    pan_card_masked: null,
+    aadhar_no_masked: null,
+    gstin_enc: null,
+    gstin_masked: null,
+    associate_status: 'Active',
+    password_hash: null,
+    created_at: Date.now(),
+  });
+  return { associate_id: id, ...placement };
+}
+
+async function grow(top: Node, height: number): Promise<Node[]> {
+  let level = [top];
+  for (let h = 0; h < height; h += 1) {
+    const below: Node[] = [];
+    for (const node of level) below.push(await add(node, 'Left'), await add(node, 'Right'));
+    level = below;
+  }
+  return level;
+}
+
+/** E-pins `prefix0` … of the root, made in one statement. */
+async function pins(prefix: string, count: number): Promise<void> {
+  await sql`insert into epins (epin_id, owner_id, product_code, pin_value, created_at)
+    select ${prefix} || g, ${ROOT_ID}, 'KVS500', 50000, 0 from generate_series(0, ${count - 1}) g`.execute(
+    database.db,
+  );
+}
+
+function form(pin: string, upliner: string): Registration {
+  return {
+    epinId: pin,
+    uplinerId: upliner,
+    introducerId: upliner,
+    position: 'Left',
+    name: 'Bench Member',
+    mobile: '9876543210',
+    email: 'bench@example.com',
+    pan: null,
+    aadhar: null,
+    accountName: null,
+    accountNo: null,
+    bankName: null,
+    bankBranch: null,
+    ifsc: null,
+  };
+}
+
+await migrateToLatest(database);
+const root = await add(undefined, null);
+// Left: a full tree whose 64 leaves (depth 7) start the lanes of the process rounds; right: a
+// chain down to depth ~990 with 32 leaves below, and 32 shallow leaves at depth ~10 beside it.
+const lanes = (await grow(await add(root, 'Left'), 6)).map((n) => n.associate_id);
+let chain = await add(root, 'Right');
+const shallow = (await grow(await add(chain, 'Left'), 5)).map((n) => n.associate_id);
+while (chain.depth < 990) chain = await add(chain, 'Right');
+const deep = (await grow(chain, 5)).map((n) => n.associate_id);
+console.log(
+  `tree: ${made} members; ${lanes.length} lanes; 32 leaves at depth 11 and 32 at ${chain.depth + 5}`,
+);
+
+// The tree was laid directly: give it the totals a recount gives, so that the check at the end
+// shows whether the registrations kept them right.
+await sql`update associates set
+  total_team = (select count(*) from associates m
+    where m.path > associates.path and m.path < associates.path || 'S'),
+  direct_team = (select count(*) from associates m where m.introducer_id = associates.associate_id)`.execute(
+  database.db,
+);
+
+const folding = setInterval(() => void foldAll(database).catch(() => undefined), 250);
+let pinRound = 0;
+const errors: Record<string, number> = {};
+
+function runWorker(job: WorkerJob): Promise<{ go: () => void; done: Promise<WorkerResult> }> {
+  return new Promise((ready, failed) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'scale-worker.ts'), JSON.stringify(job)],
+      {
+        cwd: here,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    const lines = createInterface({ input: child.stdout });
+    let result: WorkerResult | undefined;
+    const done = new Promise<WorkerResult>((resolve, reject) => {
+      child.on('exit', (code) =>
+        result === undefined ? reject(new Error(`worker ended (${code})`)) : resolve(result),
+      );
+    });
+    lines.on('line', (line) => {
+      if (line === 'ready') ready({ go: () => child.stdin.end('go\n'), done });
+      else if (line.startsWith('{')) result = JSON.parse(line) as WorkerResult;
+    });
+    child.on('error', failed);
+  });
+}
+
+/** Registrations per second of `count` processes started together. */
+async function processes(count: number): Promise<number> {
+  const jobs: WorkerJob[] = [];
+  for (let w = 0; w < count; w += 1) {
+    const prefix = `EB${pinRound}x${w}n`;
+    await pins(prefix, 8_000);
+    jobs.push({
+      url: url ?? '',
+      schema,
+      tips: lanes.slice(w * LANES_PER_PROCESS, (w + 1) * LANES_PER_PROCESS),
+      pinPrefix: prefix,
+      seconds: SECONDS,
+    });
+  }
+  pinRound += 1;
+  const workers = await Promise.all(jobs.map(runWorker));
+  for (const w of workers) w.go();
+  const results = await Promise.all(workers.map((w) => w.done));
+  results.forEach((r, w) => {
+    lanes.splice(w * LANES_PER_PROCESS, LANES_PER_PROCESS, ...r.tips);
+    for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
+  });
+  return results.reduce((sum, r) => sum + r.registered, 0) / SECONDS;
+}
+
+const rates = new Map<number, number[]>(PROCESS_COUNTS.map((n) => [n, []]));
+for (let round = 0; round < ROUNDS; round += 1) {
+  const order = round % 2 === 0 ? PROCESS_COUNTS : [...PROCESS_COUNTS].reverse();
+  for (const n of order) rates.get(n)?.push(await processes(n));
+}
+const rate = (n: number) => median(rates.get(n) ?? []);
+for (const n of PROCESS_COUNTS) {
+  console.log(
+    `${n} process${n === 1 ? '' : 'es'}: ${rate(n).toFixed(0)} registrations/s (rounds: ${(rates.get(n) ?? []).map((r) => r.toFixed(0)).join(', ')})`,
+  );
+}
+console.log(
+  `4 vs 1: ${(rate(4) / rate(1)).toFixed(2)}x (goal at least 3x); 8 vs 1: ${(rate(8) / rate(1)).toFixed(2)}x (goal at least 5x)`,
+);
+
+// 2. Depth, 32 in flight in this one process.
+const cheap = services();
+async function timed(tips: string[], prefix: string, seconds: number): Promise<number[]> {
+  await pins(prefix, 6_000);
+  const times: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  let next = 0;
+  await Promise.all(
+    tips.map(async (_, lane) => {
+      while (performance.now() < end) {
+        const started = performance.now();
+        const done = await register(cheap, ROOT_ID, form(`${prefix}${next++}`, tips[lane] ?? ''));
+        times.push(performance.now() - started);
+        tips[lane] = done.associateId;
+      }
+    }),
+  );
+  return times;
+}
+const depthTimes = { shallow: [] as number[], deep: [] as number[] };
+for (let round = 0; round < ROUNDS; round += 1) {
+  depthTimes.shallow.push(...(await timed(shallow, `ES${round}n`, 2)));
+  depthTimes.deep.push(...(await timed(deep, `ED${round}n`, 2)));
+}
+const atShallow = median(depthTimes.shallow);
+const atDeep = median(depthTimes.deep);
+console.log(
+  `32 in flight: ${atShallow.toFixed(1)} ms at depth ~11, ${atDeep.toFixed(1)} ms at depth ~1 000 (medians of ${depthTimes.shallow.length} and ${depthTimes.deep.length})`,
+);
+console.log(`depth 1 000 vs 10: ${(atDeep / atShallow).toFixed(2)}x (goal at most 2x)`);
+
+// 3. A valid registration with the real password hash, idle and during 400 bad E-pins.
+const real = services(undefined);
+await pins('EV', 20);
+let validPin = 0;
+let tip = lanes[lanes.length - 1] ?? ROOT_ID;
+async function valid(): Promise<number> {
+  const started = performance.now();
+  const done = await register(real, ROOT_ID, form(`EV${validPin++}`, tip));
+  tip = done.associateId;
+  return performance.now() - started;
+}
+const idle: number[] = [];
+const flooded: number[] = [];
+for (let round = 0; round < 5; round += 1) {
+  idle.push(await valid());
+  const bad = Array.from({ length: 400 }, (_, i) =>
+    register(real, ROOT_ID, form(`EPNOSUCH${round}${i}`, tip)).catch(() => undefined),
+  );
+  flooded.push(await valid());
+  await Promise.all(bad);
+}
+console.log(
+  `valid registration: ${median(idle).toFixed(1)} ms idle, ${median(flooded).toFixed(1)} ms among 400 with unknown E-pins`,
+);
+console.log(
+  `during 400 bad E-pins vs idle: ${(median(flooded) / median(idle)).toFixed(2)}x (goal at most 2x)`,
+);
+
+clearInterval(folding);
+await foldAll(database, true);
+const drift = await totalsDrift(database.db);
+console.log(
+  `totals that differ from a recount: ${drift.length}; failed registrations by cause: ${JSON.stringify(errors)}`,
+);
+console.log(
+  `deadlocks reported by the server during the runs: ${(await deadlocks()) - deadlocksAtStart} (goal none)`,
+);
+await database.close();
+await admin.query(`drop schema ${schema} cascade`);
+await admin.end();
