@@ -41,7 +41,7 @@ async function serve(): Promise<void> {
     nominee_relation, total_team, direct_team, total_business, direct_business, associate_status`;
   const profile = sqlite.prepare<[string], Row>(
     `select ${team}, account_name, account_no_enc, bank_name, bank_branch, ifsc_code,
-      pan_card_masked, aadhar_no_masked, gstin_no from associates where associate_id = ?`,
+      pan_card_masked, aadhar_no_masked, gstin_masked from associates where associate_id = ?`,
   );
   const direct = sqlite.prepare<[string], Row>(
     `select ${team} from associates where introducer_id = ? order by seq`,
@@ -129,7 +129,7 @@ async function serve(): Promise<void> {
       row.ifsc_code ?? null,
       row.pan_card_masked ?? null,
       row.aadhar_no_masked ?? null,
-      row.gstin_no ?? null,
+      row.gstin_masked ?? null,
     ];
     return send(
       reply,

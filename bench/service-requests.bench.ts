@@ -127,7 +127,10 @@ try {
 
   for (const workers of [1, 4]) {
     const service = await startService({ ...env, WORKERS: String(workers) });
-    const plain = await startPlain(workers);
+    const plain = await startPlain(workers).catch(async (error: unknown) => {
+      await service.stop();
+      throw error;
+    });
     try {
       const headers = {
         'content-type': FORM,
