@@ -17,13 +17,13 @@ export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 /** Load-generator threads: enough that the bare node:http reference is not held back by them. */
 export const LOAD_THREADS = 4;
 
-export interface Load {
+interface Load {
   readonly rate: number;
   readonly requests: number;
   readonly p50Ms: number;
 }
 
-export interface LoadOptions {
+interface LoadOptions {
   readonly url: string;
   readonly headers: Record<string, string>;
   readonly body: string;

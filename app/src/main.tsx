@@ -46,7 +46,7 @@ const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
 };
 
 /** The start-up view: brand gradient, the logo in a circle, a white spinner and a loading text. */
-export function StartupView(): ReactElement {
+function StartupView(): ReactElement {
   return (
     <LinearGradient
       colors={brandGradient}

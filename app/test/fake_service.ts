@@ -1,7 +1,7 @@
 // A stand-in for the JSON service in component tests: answers each request by its path and keeps
 // what was asked. Wire-level behaviour is tested against a real server in the model's tests.
 
-export interface SeenCall {
+interface SeenCall {
   path: string;
   fields: Record<string, string>;
   authorization: string | undefined;

@@ -7,7 +7,7 @@ import type { RenderResult } from '@testing-library/react-native';
 import { AppNavigator, AppProviders } from '../src/main';
 import type { PageName, RootStackParamList } from '../src/navigation';
 
-export interface RenderedPages extends RenderResult {
+interface RenderedPages extends RenderResult {
   navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
   /** The names of the pages on the stack, bottom first. */
   stack: () => string[];

@@ -15,7 +15,7 @@ import type { HashCost } from '../src/security/passwords.ts';
 import { makeServices } from '../src/services.ts';
 import type { Services } from '../src/services.ts';
 
-export interface BenchWorld {
+interface BenchWorld {
   readonly services: Services;
   readonly dir: string;
   close(): Promise<void>;
@@ -29,7 +29,7 @@ const silent = {
   },
 };
 
-export interface BenchWorldOptions {
+interface BenchWorldOptions {
   readonly hashCost?: HashCost;
   readonly synchronous?: 'FULL' | 'NORMAL';
   /** The field key, for a service started later on the same data folder (KAVRO_SECRET). */

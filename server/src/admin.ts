@@ -23,13 +23,13 @@ import { pendingSms } from './sms-outbox.js';
 import { databaseOptions, explain, prepare } from './startup.js';
 import { moneyText, paiseFromRupees } from './wire/money.js';
 
-export interface Output {
+interface Output {
   out(line: string): void;
   err(line: string): void;
 }
 
 /** What a command may open; each is opened only when a command needs it, and closed after. */
-export interface Resources {
+interface Resources {
   /** Ready services on a current database. */
   services(): Promise<Services>;
   /** The database as it stands, schema changes not yet applied. */

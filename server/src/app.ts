@@ -29,7 +29,7 @@ import { pruneOutbox, startCourier } from './sms-outbox.js';
 import type { Courier } from './sms-outbox.js';
 import { webApp } from './web.js';
 
-export interface KavroOptions {
+interface KavroOptions {
   readonly services: Services;
   /** Origins of browser builds served elsewhere (the Expo dev server) that may call the API. */
   readonly corsOrigins?: readonly string[];
@@ -47,7 +47,7 @@ export interface BuildOptions extends KavroOptions {
   readonly loggerInstance?: FastifyBaseLogger;
 }
 
-export interface Timeouts {
+interface Timeouts {
   /** A socket with nothing sent either way for this long is closed. */
   readonly idleSocketMs: number;
   /** A keep-alive socket waits this long for its next request. */

@@ -9,12 +9,12 @@ import { DEFAULT_DIRECT_INCOME_PERCENT, DEFAULT_INCOME_TAX_PERCENT } from './org
 /** The repository's top folder: relative paths in the settings are taken from here. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-export const DEFAULT_DEMO_PASSWORD = 'kavro-demo';
+const DEFAULT_DEMO_PASSWORD = 'kavro-demo';
 
 /** `auto`: readable lines on a terminal, JSON lines otherwise. */
 export type LogFormat = 'auto' | 'pretty' | 'json';
 
-export type SmsDriverName = 'outbox' | 'console' | 'http';
+type SmsDriverName = 'outbox' | 'console' | 'http';
 
 export type DatabaseTarget =
   | { readonly kind: 'sqlite'; readonly file: string }

@@ -19,7 +19,7 @@ const PAGE_HEADERS = {
 
 const UNREADABLE = 'The request could not be read.';
 
-export function isApi(url: string | undefined): boolean {
+function isApi(url: string | undefined): boolean {
   return url !== undefined && /^\/api(\/|\?|$)/.test(url);
 }
 
@@ -27,7 +27,7 @@ function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function plainPage(title: string, text: string): string {
+function plainPage(title: string, text: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title></head>
 <body><h1>${escape(title)}</h1><p>${escape(text)}</p></body></html>

@@ -71,7 +71,7 @@ export interface Services {
   readonly faults: Faults;
 }
 
-export interface ServiceParts {
+interface ServiceParts {
   readonly database: Database;
   readonly reads?: Database;
   readonly cipher: FieldCipher;

@@ -12,11 +12,11 @@ const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
 
 /** The process that wrote a message has it to itself this long after the commit. */
-export const SMS_HEAD_START_MS = 2 * SECOND;
+const SMS_HEAD_START_MS = 2 * SECOND;
 /** A claimed message is left alone this long; the gateway gives up on a send well before. */
-export const SMS_CLAIM_MS = 30 * SECOND;
+const SMS_CLAIM_MS = 30 * SECOND;
 /** How often each process looks for messages that are due (retries, or left by a crash). */
-export const SMS_POLL_MS = 5 * SECOND;
+const SMS_POLL_MS = 5 * SECOND;
 /** A welcome waits this long for a gateway that is down; then a password reset is the way in. */
 export const WELCOME_KEEP_MS = 24 * 60 * MINUTE;
 const FIRST_RETRY_MS = 30 * SECOND;
@@ -24,7 +24,7 @@ const LAST_RETRY_MS = 30 * MINUTE;
 /** Sent and given-up rows (without their texts) are kept this long for the operators. */
 const KEEP_DONE_MS = 30 * 24 * 60 * MINUTE;
 
-export interface OwedSms {
+interface OwedSms {
   readonly kind: SmsKind;
   readonly associateId: string;
   readonly to: string;
@@ -192,7 +192,7 @@ export function startCourier(services: Services, everyMs = SMS_POLL_MS): Courier
   };
 }
 
-export interface PendingSms {
+interface PendingSms {
   readonly smsId: number;
   readonly kind: SmsKind;
   readonly associateId: string;

@@ -34,7 +34,7 @@ export function outboxSender(dataDir: string): SmsSender {
   };
 }
 
-export function consoleSender(): SmsSender {
+function consoleSender(): SmsSender {
   return {
     name: 'console',
     send(to, text) {
@@ -44,7 +44,7 @@ export function consoleSender(): SmsSender {
   };
 }
 
-export function httpSender(url: string, token: string | undefined): SmsSender {
+function httpSender(url: string, token: string | undefined): SmsSender {
   return {
     name: `http gateway (${new URL(url).origin})`,
     async send(to, text) {

@@ -30,7 +30,7 @@ export function describeDatabase(settings: Settings): string {
   return `PostgreSQL ${url.toString()}`;
 }
 
-export const consoleLog: Log = {
+const consoleLog: Log = {
   info: (message) => console.log(message),
   warn: (message) => console.warn(message),
   error: (message) => console.error(message),
@@ -47,7 +47,7 @@ export function databaseOptions(settings: Settings): OpenOptions {
 }
 
 /** The database of the settings (or the replica at `url`), with the pool that they ask for. */
-export function openConfigured(settings: Settings, url?: string): Database {
+function openConfigured(settings: Settings, url?: string): Database {
   const target = url === undefined ? settings.database : { kind: 'postgres' as const, url };
   return openDatabase(target, databaseOptions(settings));
 }
@@ -100,7 +100,7 @@ export async function prepare(settings: Settings, log: Log = consoleLog): Promis
 const DEMO_ON_PURPOSE = 'npm run admin -- demo';
 
 /** Where the field key comes from: the setting, the data folder, or nowhere yet. */
-export type KeyOrigin = 'setting' | 'new' | 'kept';
+type KeyOrigin = 'setting' | 'new' | 'kept';
 
 // Processes that start together on a new data folder: the key one of them made a moment ago is
 // as new to the others.

@@ -21,7 +21,7 @@ Run <code>npm run build:web</code> while the service runs, and reload this page 
  * with a dot. The build folder itself is a link that a new build replaces, so it is resolved on
  * each request.
  */
-export function insideBuild(root: string): (pathname: string) => boolean {
+function insideBuild(root: string): (pathname: string) => boolean {
   const top = (): string | undefined => {
     try {
       return realpathSync(root);

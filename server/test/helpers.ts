@@ -92,12 +92,12 @@ export const DIALECTS: readonly Dialect[] = [
   ...(process.env.TEST_DATABASE_URL ? [postgres(process.env.TEST_DATABASE_URL)] : []),
 ];
 
-export interface SentSms {
+interface SentSms {
   readonly to: string;
   readonly text: string;
 }
 
-export class MemorySms implements SmsSender {
+class MemorySms implements SmsSender {
   readonly name = 'memory';
   readonly sent: SentSms[] = [];
   failing = false;
@@ -117,7 +117,7 @@ export class MemorySms implements SmsSender {
   }
 }
 
-export class Clock {
+class Clock {
   constructor(public value = Date.UTC(2025, 2, 14, 6, 30)) {}
   readonly now = () => this.value;
   advance(ms: number): void {
@@ -146,7 +146,7 @@ export interface TestWorld {
   close(): Promise<void>;
 }
 
-export interface WorldOptions {
+interface WorldOptions {
   readonly limits?: Limits;
   readonly faults?: Faults;
   readonly corsOrigins?: readonly string[];
@@ -389,7 +389,7 @@ export function associateForm(id: string, status = ''): Record<string, string> {
   };
 }
 
-export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export async function post(
   app: FastifyInstance,

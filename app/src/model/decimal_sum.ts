@@ -13,7 +13,7 @@ interface Decimal {
 }
 
 /** The decimal that a text writes, or undefined when it is not a plain decimal number. */
-export function readDecimal(text: string | undefined): Decimal | undefined {
+function readDecimal(text: string | undefined): Decimal | undefined {
   if (text === undefined) return undefined;
   const match = DECIMAL.exec(text);
   if (match === null) return undefined;

@@ -12,7 +12,7 @@ const MARKS = /\p{M}/gu;
 const BEYOND_ASCII = /[\u0080-\uffff]/;
 
 /** The text in the form in which it is compared: lower case, accents dropped. */
-export function foldForSearch(text: string): string {
+function foldForSearch(text: string): string {
   const lower = text.toLowerCase();
   return BEYOND_ASCII.test(lower) ? lower.normalize('NFKD').replace(MARKS, '') : lower;
 }

@@ -46,7 +46,7 @@ export function formBody(fields: FormFields): string {
     .join('&');
 }
 
-export type ReplyCharset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+type ReplyCharset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
 // The IANA names and aliases of the three charsets that a reply may name, in lower case.
 const CHARSET_NAMES: ReadonlyMap<string, ReplyCharset> = new Map([
@@ -97,7 +97,7 @@ export function replyCharset(contentType: string | null | undefined): ReplyChars
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The reply's text. Malformed bytes for the charset fail with a format error. */
-export function decodeReply(bytes: Uint8Array, charset: ReplyCharset): string {
+function decodeReply(bytes: Uint8Array, charset: ReplyCharset): string {
   switch (charset) {
     case 'utf-8':
       try {
@@ -118,7 +118,7 @@ export function decodeReply(bytes: Uint8Array, charset: ReplyCharset): string {
 }
 
 /** Turns a reply's bytes into text piece by piece, as they arrive. */
-export interface ReplyDecoder {
+interface ReplyDecoder {
   /** The text of the next bytes; a character split between pieces comes with the later one. */
   decode(bytes: Uint8Array): string;
   /** The end of the text; fails when the bytes ended inside a character. */

@@ -40,7 +40,7 @@ import { refusalMessage } from './request_messages';
 import { requestFailed } from './sign_request';
 import { useStillOpen } from './use_still_open';
 
-export const ADDED = 'Associate added successfully.';
+const ADDED = 'Associate added successfully.';
 
 const POSITIONS = ['Left', 'Right'] as const;
 

@@ -18,7 +18,7 @@ import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
 import { failureMessage, refusalMessage } from './request_messages';
 import { useStillOpen } from './use_still_open';
 
-export const CHANGED = 'Your password has been changed.';
+const CHANGED = 'Your password has been changed.';
 
 const FIELDS: readonly {
   name: keyof PasswordTexts;

@@ -24,7 +24,7 @@ const FRAME_GREY = '#9E9E9E';
 const DRAWER_CLOSED_AFTER_MS = 1000;
 
 /** One row of a figures table: the label on the left, the value on the right, each framed. */
-export function _tableRows(label: string, value: string): ReactElement {
+function _tableRows(label: string, value: string): ReactElement {
   return (
     <View style={styles.row} key={label}>
       <Text style={[styles.cell, styles.labelCell]}>{label}</Text>

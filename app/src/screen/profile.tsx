@@ -29,7 +29,7 @@ const NAME_COLOUR = 'rgba(255, 255, 255, 0.7)';
 const decodeProfile = firstOf(Associate.fromJson);
 
 /** The picture header, as wide as the screen, with the round user picture and the name. */
-export function _profileImage(screenWidth: number, name: string): ReactElement {
+function _profileImage(screenWidth: number, name: string): ReactElement {
   return (
     <ImageBackground
       source={require('../../assets/images/profile_bg.jpg')}
@@ -52,7 +52,7 @@ function leading(glyph: Glyph): ComponentProps<typeof List.Item>['left'] {
 }
 
 /** The six detail lines, each with its icon, divided by thin lines. */
-export function _userDetail(shown: Associate): ReactElement {
+function _userDetail(shown: Associate): ReactElement {
   return (
     <View>
       <List.Item

@@ -47,8 +47,8 @@ export const AFTER_POSITION: readonly TextField[] = [
 ];
 export const TEXT_FIELDS = [...BEFORE_POSITION, ...AFTER_POSITION];
 
-export type Texts = Readonly<Record<string, string>>;
-export type Messages = Readonly<Record<string, string | undefined>>;
+type Texts = Readonly<Record<string, string>>;
+type Messages = Readonly<Record<string, string | undefined>>;
 
 export function validateAll(texts: Texts): Messages {
   return Object.fromEntries(
@@ -74,7 +74,7 @@ export function registration(texts: Texts, position: string): AddNewAssociate {
   return record;
 }
 
-export interface Form {
+interface Form {
   texts: Texts;
   position: string;
   messages: Messages;
@@ -82,7 +82,7 @@ export interface Form {
   validateOnChange: boolean;
 }
 
-export type FormEvent =
+type FormEvent =
   | { kind: 'typed'; label: string; text: string }
   | { kind: 'chose'; position: string }
   /** Submit checked the form and found these messages. */

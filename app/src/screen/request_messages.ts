@@ -3,7 +3,7 @@
 import type { Result } from '../model/result';
 import { isServiceError } from '../model/service_error';
 
-export const UNREACHABLE = 'Could not reach the server.';
+const UNREACHABLE = 'Could not reach the server.';
 export const UNREADABLE = "The server's reply could not be read.";
 
 /** The message bar text for a request that failed without a readable reply. */

@@ -15,7 +15,7 @@ export function requestFailed(error: unknown): string {
   return failureMessage(error);
 }
 
-export interface SignRequest {
+interface SignRequest {
   /** Set from the press until the reply has been handled. */
   isBusy: boolean;
   /** The message bar's text, while a bar is shown. */

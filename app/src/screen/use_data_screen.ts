@@ -23,7 +23,7 @@ interface OpeningOptions {
   onStoredId?: (associateId: string) => void;
 }
 
-export interface DataScreenOptions<T> extends OpeningOptions {
+interface DataScreenOptions<T> extends OpeningOptions {
   /** The screen's service operation. */
   request: (db: DB, associate: Associate) => Promise<Result>;
   /** Turns the reply's data part into what the screen shows; throws when it cannot. */
@@ -32,7 +32,7 @@ export interface DataScreenOptions<T> extends OpeningOptions {
   onReply?: (result: Result) => void;
 }
 
-export interface ListScreenOptions<R> extends OpeningOptions {
+interface ListScreenOptions<R> extends OpeningOptions {
   /** The screen's service operation, which tells the receiver of the records as they arrive. */
   request: (db: DB, associate: Associate, receiver: ListReceiver) => Promise<Result>;
   /** Reads one record of the data part; throws when it cannot. */
@@ -41,7 +41,7 @@ export interface ListScreenOptions<R> extends OpeningOptions {
   onDataText?: (text: string) => void;
 }
 
-export interface DataScreen<T> {
+interface DataScreen<T> {
   /** The screen's own client; its busy flag drives `showLoader`. */
   db: DB;
   /** What the reply held, once it has been read; for a list, the records so far while it arrives. */
@@ -66,7 +66,7 @@ export function firstOf<T>(fromJson: (json: unknown) => T): (data: unknown) => T
 }
 
 /** How often a list that is arriving is drawn again, at most. */
-export const LIST_REDRAW_MS = 250;
+const LIST_REDRAW_MS = 250;
 
 /** A screen that shows its reply once it has arrived whole. */
 export function useDataScreen<T>(options: DataScreenOptions<T>): DataScreen<T> {

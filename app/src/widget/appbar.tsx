@@ -115,7 +115,7 @@ export function PlainTitleBar({ title }: { title: string }): ReactElement {
 // ---- the navigation drawer ----
 
 /** One entry of the drawer: close the drawer, then open the entry's screen above the dashboard. */
-export function menuItem(
+function menuItem(
   navigation: AppNavigation,
   drawer: DrawerControl | undefined,
   glyph: IconName,

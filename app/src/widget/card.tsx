@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-export const CARD_GREY = '#E0E0E0';
+const CARD_GREY = '#E0E0E0';
 
 export function Card({
   children,

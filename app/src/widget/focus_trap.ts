@@ -15,7 +15,7 @@ function focusables(container: HTMLElement): HTMLElement[] {
   );
 }
 
-export interface FocusTrapOptions {
+interface FocusTrapOptions {
   /** Where the focus goes on closing when the control that had it has gone meanwhile. */
   returnTo?: () => unknown;
   /** The arrow keys move through the controls as well (a menu). */

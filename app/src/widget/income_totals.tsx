@@ -12,16 +12,16 @@ import { Card } from './card';
 import { dataRow } from './data_row';
 
 /** Shown for a sum that one of its terms could not enter. */
-export const NO_SUM = '-';
+const NO_SUM = '-';
 
-export interface IncomeTotalsShown {
+interface IncomeTotalsShown {
   count: string;
   amount: string;
   tax: string;
   net: string;
 }
 
-export function incomeTotals(records: readonly Income[]): IncomeTotalsShown {
+function incomeTotals(records: readonly Income[]): IncomeTotalsShown {
   const sum = (field: (income: Income) => string | undefined): string =>
     sumDecimalTexts(records.map(field)) ?? NO_SUM;
   return {

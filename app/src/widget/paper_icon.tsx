@@ -46,7 +46,7 @@ const COUNTERPARTS: Readonly<Record<string, MaterialIconName>> = {
 };
 
 /** The MaterialIcons glyph for a name of the toolkit's set, or for a MaterialIcons name. */
-export function materialIconName(name: string): MaterialIconName {
+function materialIconName(name: string): MaterialIconName {
   return COUNTERPARTS[name] ?? (name as MaterialIconName);
 }
 

@@ -11,10 +11,10 @@ import { Card } from './card';
 import { dataRow, listText } from './data_row';
 
 /** The layout kind of the direct team and the downline; any other kind shows the totals. */
-export const DOWNLINE_LAYOUT = 'downline';
+const DOWNLINE_LAYOUT = 'downline';
 
 /** "NAME IN UPPER CASE (ID as is)"; a missing part is left empty. */
-export function teamHeading(associate: Associate): string {
+function teamHeading(associate: Associate): string {
   return `${(associate.associate_name ?? '').toUpperCase()} (${associate.associate_id ?? ''})`;
 }
 

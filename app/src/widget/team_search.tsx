@@ -9,10 +9,10 @@ import { Searchbar, Text } from 'react-native-paper';
 import { countText } from '../model/amount';
 import { searchWords } from '../model/member_search';
 
-export const SEARCH_HINT = 'Search by name or ID';
+const SEARCH_HINT = 'Search by name or ID';
 
 /** "N of M members", said of a search that has words in it. */
-export function foundText(found: number, total: number): string {
+function foundText(found: number, total: number): string {
   return `${countText(found)} of ${countText(total)} members`;
 }
 

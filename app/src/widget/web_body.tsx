@@ -24,7 +24,7 @@ export interface WebPageProps {
 /** How long the body's rectangle must stay unchanged before the web view follows it. */
 export const SETTLE_MS = 250;
 
-export interface LoadAttempt {
+interface LoadAttempt {
   /** Counts the attempts: a new one opens the web view afresh. */
   attempt: number;
   /** Whether this attempt failed: the page could not be loaded. */

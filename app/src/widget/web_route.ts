@@ -5,7 +5,7 @@
 export type Route = 'inside' | 'outside' | 'refused';
 
 /** A navigation as the web view reports it; `isTopFrame` is unknown on some platforms. */
-export interface NavigationRequest {
+interface NavigationRequest {
   url: string;
   isTopFrame?: boolean;
 }

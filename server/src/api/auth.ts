@@ -5,7 +5,7 @@ import { bearerToken } from '../security/tokens.js';
 import type { Services } from '../services.js';
 import { refuse } from './reply.js';
 
-export const SESSION_EXPIRED = 'Session expired. Please sign in again.';
+const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 
 /** The hook that a signed-in operation's requests pass first, and the associate it found. */
 export function sessionCheck(services: Services) {

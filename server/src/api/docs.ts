@@ -15,7 +15,7 @@ export interface FieldDoc {
 }
 
 /** What the reply's data array holds; null data when an operation answers with a message only. */
-export type RecordName = keyof typeof RECORDS;
+type RecordName = keyof typeof RECORDS;
 
 export interface OperationDoc {
   readonly summary: string;
@@ -23,7 +23,7 @@ export interface OperationDoc {
   readonly records?: RecordName;
 }
 
-export const RECORDS = {
+const RECORDS = {
   Associate: ASSOCIATE_SHAPE,
   Income: INCOME_SHAPE,
   Epin: EPIN_SHAPE,
@@ -87,7 +87,7 @@ const REFUSALS =
   '415 not a UTF-8 form body; 422 a field is invalid; 429 too many attempts (Retry-After); ' +
   '500 the service failed; 503 the service is busy or stopping.';
 
-export function openApiDocument(operations: readonly Documented[], version: string): object {
+function openApiDocument(operations: readonly Documented[], version: string): object {
   const paths = Object.fromEntries(
     operations.map(({ path, access, doc }) => [
       `/${path}`,
@@ -193,7 +193,7 @@ function example(path: string, signedIn: boolean, fields: readonly FieldDoc[]): 
   return `curl -s -X POST http://localhost:8080/api/${path}${auth} \\\n  -d '${body}'`;
 }
 
-export function docsPage(operations: readonly Documented[]): string {
+function docsPage(operations: readonly Documented[]): string {
   const sections = operations
     .map(({ path, access, doc }) => {
       const signedIn = access === 'signed-in';

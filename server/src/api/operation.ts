@@ -11,12 +11,12 @@ interface Described {
   readonly doc: OperationDoc;
 }
 
-export interface OpenOperation extends Described {
+interface OpenOperation extends Described {
   readonly access: 'open';
   handle(request: FastifyRequest, reply: FastifyReply, fields: Fields): Promise<FastifyReply>;
 }
 
-export interface SignedInOperation extends Described {
+interface SignedInOperation extends Described {
   readonly access: 'signed-in';
   handle(
     request: FastifyRequest,

@@ -54,9 +54,9 @@ export const SIGN_IN_SHAPE = [
   ['token', 'text'],
 ] as const;
 
-export const writeAssociate = recordWriter(ASSOCIATE_SHAPE);
-export const writeIncome = recordWriter(INCOME_SHAPE);
-export const writeEpin = recordWriter(EPIN_SHAPE);
+const writeAssociate = recordWriter(ASSOCIATE_SHAPE);
+const writeIncome = recordWriter(INCOME_SHAPE);
+const writeEpin = recordWriter(EPIN_SHAPE);
 export const writeSignIn = recordWriter(SIGN_IN_SHAPE);
 
 type AssociateRecord = RecordOf<typeof ASSOCIATE_SHAPE>;

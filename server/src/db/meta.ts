@@ -53,7 +53,7 @@ export async function checkFieldKey(db: Kysely<Schema>, cipher: FieldCipher): Pr
 /** Written when the database first gets its organisation (the demo, or data of its own). */
 export const INITIALISED = 'initialised_at';
 
-export type DataState =
+type DataState =
   | { readonly kind: 'new' }
   | { readonly kind: 'initialised' }
   /** Initialised once and without associates now: lost data, never to be replaced silently. */

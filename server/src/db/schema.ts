@@ -68,7 +68,7 @@ export interface IncomeTable {
   created_at: number;
 }
 
-export interface SessionTable {
+interface SessionTable {
   /** SHA-256 of the token; the token itself is never stored. */
   token_hash: string;
   associate_id: string;
@@ -77,7 +77,7 @@ export interface SessionTable {
 }
 
 /** A reset password that takes over when it is first used, until it expires. */
-export interface PasswordResetTable {
+interface PasswordResetTable {
   /** Hashed with the salt of the associate's password, so that one derivation checks both. */
   reset_hash: string;
   associate_id: string;
@@ -85,34 +85,34 @@ export interface PasswordResetTable {
   expires_at: number;
 }
 
-export interface ThrottleTable {
+interface ThrottleTable {
   throttle_key: string;
   window_start: number;
   hits: number;
 }
 
 /** A new member not yet counted in its ancestors' and introducer's stored totals (PostgreSQL). */
-export interface TeamJournalTable {
+interface TeamJournalTable {
   associate_id: string;
   path: string;
   introducer_id: string | null;
   business: number;
 }
 
-export interface CounterTable {
+interface CounterTable {
   name: string;
   value: number;
 }
 
-export interface MetaTable {
+interface MetaTable {
   name: string;
   value: string;
 }
 
 export type SmsKind = 'welcome' | 'reset' | 'changed';
-export type SmsState = 'pending' | 'sent' | 'expired';
+type SmsState = 'pending' | 'sent' | 'expired';
 
-export interface SmsOutboxTable {
+interface SmsOutboxTable {
   sms_id: Generated<number>;
   kind: SmsKind;
   /** Whom the message is about. */

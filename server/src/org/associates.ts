@@ -35,7 +35,7 @@ export const TEAM_COLUMNS = [
 export type TeamRow = Pick<AssociateRow, (typeof TEAM_COLUMNS)[number]>;
 
 /** What the associate's own profile shows: no password hashes, no sealed document numbers. */
-export const PROFILE_COLUMNS = [
+const PROFILE_COLUMNS = [
   ...TEAM_COLUMNS,
   'account_name',
   'account_no_enc',
@@ -125,7 +125,7 @@ export async function slotTaken(db: Db, uplinerId: string, position: Position): 
   return (await slotQuery(db, { upliner: uplinerId, position })).length > 0;
 }
 
-export type NewAssociate = Omit<
+type NewAssociate = Omit<
   AssociateRow,
   | 'associate_id'
   | 'seq'

@@ -20,7 +20,7 @@ import { canonicalId } from './ids.js';
 import { Refusal } from './refusal.js';
 import { endOtherSessions, openSession } from './sessions.js';
 
-export const SIGN_IN_REFUSED = 'Invalid associate ID or password.';
+const SIGN_IN_REFUSED = 'Invalid associate ID or password.';
 
 /** The answer to every reset, whether the ID is known or not: it tells a stranger nothing. */
 export const RESET_SENT = `If the associate ID is registered, a new password has been sent to its registered mobile number. It expires in ${RESET_LIFETIME_TEXT} unless used.`;
@@ -28,7 +28,7 @@ export const RESET_SENT = `If the associate ID is registered, a new password has
 /** Reset passwords one associate may have waiting; a further reset ends the oldest. */
 export const MAX_PENDING_RESETS = 5;
 
-export interface SignedIn {
+interface SignedIn {
   readonly associateId: string;
   readonly name: string;
   readonly token: string;
@@ -45,7 +45,7 @@ function idKey(id: string): string {
 }
 
 /** The budgets an attempt is counted against, in order; `pair` is the strict one. */
-export interface Budgets {
+interface Budgets {
   readonly all: readonly Check[];
   readonly pair: string;
 }
@@ -272,7 +272,7 @@ async function saveReset(
   });
 }
 
-export interface NewPassword {
+interface NewPassword {
   /** The registered mobile, all but the last four digits hidden. */
   readonly masked: string;
   /** False when the gateway failed; the SMS waits in the outbox and is tried again. */

@@ -6,7 +6,7 @@ import type { Schema } from '../db/schema.js';
 import type { AssociateRow, Placement } from './associates.js';
 
 /** What a card of the tree shows, and what places it. No contact, bank or document fields. */
-export const GENEALOGY_COLUMNS = [
+const GENEALOGY_COLUMNS = [
   'associate_id',
   'associate_name',
   'upline_id',

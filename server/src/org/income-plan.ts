@@ -21,7 +21,7 @@ export interface IncomePlan {
 export const DEFAULT_DIRECT_INCOME_PERCENT = 10;
 export const DEFAULT_INCOME_TAX_PERCENT = 5;
 
-export const REGISTRATION_PRODUCTS: readonly RegistrationProduct[] = [
+const REGISTRATION_PRODUCTS: readonly RegistrationProduct[] = [
   { code: 'KVS500', name: 'Starter kit', value: 50_000 },
   { code: 'KVG1000', name: 'Growth kit', value: 100_000 },
 ];

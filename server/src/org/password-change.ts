@@ -16,14 +16,10 @@ export const MIN_PASSWORD_LENGTH = 8;
 const NOTICE_KEEP_MS = 24 * 60 * 60_000;
 
 export const PASSWORD_CHANGED = 'Your password has been changed.';
-export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
+const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
 
 /** What is wrong with the new password, or undefined when it may be used. */
-export function newPasswordFault(
-  associateId: string,
-  current: string,
-  next: string,
-): string | undefined {
+function newPasswordFault(associateId: string, current: string, next: string): string | undefined {
   if ([...next].length < MIN_PASSWORD_LENGTH) {
     return `The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
   }

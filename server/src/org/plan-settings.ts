@@ -8,7 +8,7 @@ import { SettingsError } from '../config.js';
 import { readMeta, settle, writeMeta } from '../db/meta.js';
 import type { Schema } from '../db/schema.js';
 
-export type PlanPercents = Pick<Settings, 'directIncomePercent' | 'incomeTaxPercent'>;
+type PlanPercents = Pick<Settings, 'directIncomePercent' | 'incomeTaxPercent'>;
 
 const FIELD: Record<PlanSetting, keyof PlanPercents> = {
   DIRECT_INCOME_PERCENT: 'directIncomePercent',

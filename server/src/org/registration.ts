@@ -25,7 +25,7 @@ import { countNewMember } from './totals.js';
 import { isInTeam } from './tree.js';
 import type { Registration } from './validation.js';
 
-export interface Registered {
+interface Registered {
   readonly associateId: string;
   /** False when the welcome SMS with the password could not be sent yet (it is tried again). */
   readonly passwordSent: boolean;

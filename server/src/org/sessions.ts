@@ -7,7 +7,7 @@ import { hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 
 export const MAX_SESSIONS = 10;
 
-export interface OpenedSession {
+interface OpenedSession {
   readonly token: string;
   readonly hash: string;
 }
@@ -47,7 +47,7 @@ export async function openSession(
   return { token, hash };
 }
 
-export interface LiveSession {
+interface LiveSession {
   readonly associate_id: string;
   readonly expires_at: number;
 }

@@ -13,7 +13,7 @@ import type { Schema } from '../db/schema.js';
 
 type Db = Kysely<Schema> | Transaction<Schema>;
 
-export interface NewMember {
+interface NewMember {
   readonly associateId: string;
   readonly path: string;
   readonly introducerId: string;
@@ -104,7 +104,7 @@ function add(map: Map<string, Delta>, key: string, business: number): void {
  * One process at a time: another that finds the lock taken gives up at once (and gives -1).
  * Gives the number of entries folded.
  */
-export async function foldJournal(database: Database, batch = 2_000): Promise<number> {
+async function foldJournal(database: Database, batch = 2_000): Promise<number> {
   if (database.kind !== 'postgres') return 0;
   const folded = await onlyOneProcess(database, FOLD_LOCK, async (trx) => {
     const taken = await sql<{ path: string; introducer_id: string | null; business: number }>`
@@ -151,7 +151,7 @@ export async function foldAll(database: Database, wait = false): Promise<void> {
   }
 }
 
-export interface Drift {
+interface Drift {
   readonly associate_id: string;
   readonly stored: string;
   readonly counted: string;

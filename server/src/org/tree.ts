@@ -9,7 +9,7 @@ import type { Schema } from '../db/schema.js';
 import { TEAM_COLUMNS } from './associates.js';
 import type { Placement, TeamRow } from './associates.js';
 
-export const DEFAULT_CHUNK = 128;
+const DEFAULT_CHUNK = 128;
 
 /**
  * Rows per query of a long list. SQLite reads stop the whole process while they run, and long

@@ -33,7 +33,7 @@ export interface Document {
   readonly body: Html;
 }
 
-export function documentText(page: Document): string {
+function documentText(page: Document): string {
   // Written out by hand: the sheet must stay byte for byte what its hash in the policy names.
   return markup`<!doctype html>
 <html lang="en">
@@ -60,7 +60,7 @@ export function sendPage(reply: FastifyReply, status: number, page: Document): F
     .send(documentText(page));
 }
 
-export interface Notice {
+interface Notice {
   readonly title: string;
   readonly text: readonly Part[];
   readonly icon?: Html;

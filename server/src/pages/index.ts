@@ -7,7 +7,7 @@ import { PAGE_HELMET, noticePage, sendPage } from './document.js';
 import { planRoutes } from './plan-page.js';
 import { treeRoutes } from './tree-route.js';
 
-export interface PagesOptions {
+interface PagesOptions {
   readonly services: Services;
 }
 

@@ -6,14 +6,14 @@
 import type { FieldCipher } from '../security/fields.js';
 
 export const PASS_COOKIE = 'kavro_tree';
-export const PASS_PATH = '/tree';
+const PASS_PATH = '/tree';
 export const PASS_LIFETIME_MS = 15 * 60_000;
 
 // Keeps a sealed pass apart from anything else sealed with the same key (the encrypted fields).
 const PASS_LABEL = 'kavro tree pass 1';
 const LONGEST_COOKIE = 1024;
 
-export interface Pass {
+interface Pass {
   readonly associateId: string;
   readonly sessionHash: string;
   readonly expiresAt: number;

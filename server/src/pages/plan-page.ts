@@ -24,7 +24,7 @@ function example(plan: IncomePlan, product: RegistrationProduct): Html {
 </article>`;
 }
 
-export function planPage(plan: IncomePlan): Document {
+function planPage(plan: IncomePlan): Document {
   const direct = percent(plan.directIncomePercent);
   const tax = percent(plan.taxPercent);
   const net = percent((plan.directIncomePercent * (100 - plan.taxPercent)) / 100);

@@ -14,7 +14,7 @@ export interface TreeMessage {
   readonly text: Part;
 }
 
-export interface TreeView {
+interface TreeView {
   readonly viewer: GenealogyRow;
   readonly root: GenealogyRow;
   readonly tree: Slot;
@@ -30,7 +30,7 @@ export interface TreeView {
 /** The longest text the search field takes, and gives back. */
 export const FIND_LENGTH = 40;
 
-export function treeHref(associateId: string): string {
+function treeHref(associateId: string): string {
   return `test.aspx?SuperId=${encodeURIComponent(associateId)}`;
 }
 

@@ -21,7 +21,7 @@ export interface Viewer {
 }
 
 /** The outcome: a viewer, or why not (and whether a cookie came that should be dropped). */
-export type Looking =
+type Looking =
   { readonly viewer: Viewer } | { readonly viewer: undefined; readonly hadCookie: boolean };
 
 export async function whoIsLooking(services: Services, request: FastifyRequest): Promise<Looking> {

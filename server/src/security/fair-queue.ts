@@ -31,7 +31,7 @@ function poolSize(): number {
   return Number.isInteger(size) && size > 0 ? size : 4;
 }
 
-export const DEFAULT_FAIR_QUEUE: FairQueueOptions = {
+const DEFAULT_FAIR_QUEUE: FairQueueOptions = {
   slots: poolSize(),
   perClient: 1,
   // An office behind one address may sign in together; the throttles bound a flood long before.

@@ -133,7 +133,7 @@ export async function verifyPassword(
 
 // Letters and digits that cannot be mistaken for one another when read off a phone screen.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
-export const PASSWORD_LENGTH = 10;
+const PASSWORD_LENGTH = 10;
 
 export function randomPassword(): string {
   let password = '';

@@ -23,7 +23,7 @@ export interface Counted {
 }
 
 /** Counts one attempt and gives the count in the current window, this one included. */
-export async function countAttempt(
+async function countAttempt(
   db: Kysely<Schema>,
   key: string,
   limit: Limit,
@@ -44,7 +44,7 @@ export async function countAttempt(
   return { key, hits: row.hits, windowStart: row.window_start };
 }
 
-export type Admission =
+type Admission =
   | { readonly admitted: true; readonly counted: readonly Counted[] }
   | { readonly admitted: false; readonly waitMs: number };
 

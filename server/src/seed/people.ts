@@ -536,7 +536,7 @@ const BANKS: readonly (readonly [name: string, ifsc: string, digits: number])[] 
 
 const EMAIL_DOMAINS = ['example.com', 'example.in', 'example.org', 'example.net'];
 
-export interface Person {
+interface Person {
   readonly name: string;
   readonly mobile: string;
   readonly email: string;

@@ -17,7 +17,7 @@ import type { Services } from '../services.js';
 import { makePerson } from './people.js';
 import { Random } from './random.js';
 
-export interface SeedOptions {
+interface SeedOptions {
   readonly members?: number;
   readonly demoPassword: string;
   readonly seed?: number;
@@ -151,7 +151,7 @@ function* batches<T>(rows: readonly T[], size = 250): Generator<T[]> {
   for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
 }
 
-export interface SeedSummary {
+interface SeedSummary {
   readonly members: number;
   readonly rootId: string;
 }
