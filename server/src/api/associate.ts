@@ -31,6 +31,29 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
+/** The three team lists: the direct team, or the whole downline read level by level. */
+const TEAM_LISTS = [
+  {
+    path: 'associate/direct_downline',
+    summary:
+      'The direct team: the associates this one introduced, without bank or document numbers.',
+    message: (id: string) => `Direct team of ${id}.`,
+    whole: false,
+  },
+  {
+    path: 'associate/downline',
+    summary: 'The whole downline, level by level, without bank or document numbers.',
+    message: (id: string) => `Downline of ${id}, level by level.`,
+    whole: true,
+  },
+  {
+    path: 'associate/team_report',
+    summary: 'The team report: every member of the downline with their totals.',
+    message: (id: string) => `Team report of ${id}.`,
+    whole: true,
+  },
+] as const;
+
 export function associateOperations(services: Services): Operation[] {
   const { db } = services.database;
   const chunk = listChunk(services.database.kind);
@@ -77,53 +100,25 @@ export function associateOperations(services: Services): Operation[] {
         );
       },
     }),
-    signedInOperation({
-      path: 'associate/direct_downline',
-      doc: {
-        summary:
-          'The direct team: the associates this one introduced, without bank or document numbers.',
-        fields: [OWN_ID],
-        records: 'Associate',
-      },
-      async handle(_request, reply, fields, signedIn) {
-        const id = ownId(signedIn, fields);
-        return sendStream(reply, `Direct team of ${id}.`, directTeam(lists, id, chunk), teamRecord);
-      },
-    }),
-    signedInOperation({
-      path: 'associate/downline',
-      doc: {
-        summary: 'The whole downline, level by level, without bank or document numbers.',
-        fields: [OWN_ID],
-        records: 'Associate',
-      },
-      async handle(_request, reply, fields, signedIn) {
-        const me = await caller(signedIn, fields);
-        return sendStream(
-          reply,
-          `Downline of ${me.associate_id}, level by level.`,
-          downline(lists, me, chunk),
-          teamRecord,
-        );
-      },
-    }),
-    signedInOperation({
-      path: 'associate/team_report',
-      doc: {
-        summary: 'The team report: every member of the downline with their totals.',
-        fields: [OWN_ID],
-        records: 'Associate',
-      },
-      async handle(_request, reply, fields, signedIn) {
-        const me = await caller(signedIn, fields);
-        return sendStream(
-          reply,
-          `Team report of ${me.associate_id}.`,
-          downline(lists, me, chunk),
-          teamRecord,
-        );
-      },
-    }),
+    ...TEAM_LISTS.map(({ path, summary, message, whole }) =>
+      signedInOperation({
+        path,
+        doc: { summary, fields: [OWN_ID], records: 'Associate' },
+        async handle(_request, reply, fields, signedIn) {
+          if (!whole) {
+            const id = ownId(signedIn, fields);
+            return sendStream(reply, message(id), directTeam(lists, id, chunk), teamRecord);
+          }
+          const me = await caller(signedIn, fields);
+          return sendStream(
+            reply,
+            message(me.associate_id),
+            downline(lists, me, chunk),
+            teamRecord,
+          );
+        },
+      }),
+    ),
     signedInOperation({
       path: 'associate/epin',
       doc: {
