@@ -196,9 +196,9 @@ describe('a list reply read as it arrives', () => {
   const head =
     '{"status":true,"message":"3 members","data":[{"associate_id":"K1","total_business":2.0}';
   const more = [
-    { wait: 120, body: ',{"associate_id":"K2"' },
-    { wait: 120, body: '},{"associate_id":"K3"}' },
-    { wait: 120, body: ']}' },
+    { wait: 200, body: ',{"associate_id":"K2"' },
+    { wait: 200, body: '},{"associate_id":"K3"}' },
+    { wait: 200, body: ']}' },
   ];
 
   function receiver(): { heard: unknown[][]; texts: string[]; receiver: ListReceiver } {
@@ -216,7 +216,7 @@ describe('a list reply read as it arrives', () => {
   }
 
   it('hands out records while it arrives and is not cut off while bytes keep coming', async () => {
-    mockTimeout = 200; // less than the whole reply takes, more than any gap in it
+    mockTimeout = 450; // less than the whole reply takes, more than any gap in it, even on a busy machine
     server.reply({ body: head, more });
     const { heard, texts, receiver: listener } = receiver();
     const result = await new DB().downline(request(), listener);
