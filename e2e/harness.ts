@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { launchBrowser } from '../scripts/chromium.mjs';
 import { freePort } from '../scripts/free-port.mjs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshots = join(root, 'e2e', 'screenshots');
@@ -232,4 +232,17 @@ export async function placeOf(
     height: box.height,
     inView: box.y >= 0 && bottom <= viewport.height && box.x >= 0,
   };
+}
+
+/** The page inside the screen's frame, once it has loaded the address that matches. */
+export async function framed(page: Page, address: RegExp): Promise<Frame> {
+  await page.locator('iframe').filter({ visible: true }).waitFor();
+  for (;;) {
+    const inner = page.frames().find((candidate) => address.test(candidate.url()));
+    if (inner) {
+      await inner.waitForLoadState();
+      return inner;
+    }
+    await page.waitForTimeout(100);
+  }
 }

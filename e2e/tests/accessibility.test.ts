@@ -11,6 +11,7 @@ import type { Frame, Page } from 'playwright-core';
 import {
   DEMO_LEADER,
   DEMO_PASSWORD,
+  framed,
   openFromDrawer,
   openPhone,
   screenshot,
@@ -71,18 +72,6 @@ function report(findings: Finding[]): string {
 async function assertClean(target: Page | Frame, screen: string): Promise<void> {
   const findings = await audit(target);
   assert.ok(findings.length === 0, `${screen}:\n${report(findings)}`);
-}
-
-async function framed(page: Page, address: RegExp): Promise<Frame> {
-  await page.locator('iframe').filter({ visible: true }).waitFor();
-  for (;;) {
-    const inner = page.frames().find((candidate) => address.test(candidate.url()));
-    if (inner) {
-      await inner.waitForLoadState();
-      return inner;
-    }
-    await page.waitForTimeout(100);
-  }
 }
 
 describe('an audit of every screen', () => {

@@ -3,10 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Frame, Page } from 'playwright-core';
-
 import {
   DEMO_LEADER,
+  framed,
   openFromDrawer,
   openPhone,
   screenshot,
@@ -18,20 +17,6 @@ const world = serviceAndBrowser();
 
 const LANDSCAPE = { width: 844, height: 390 };
 const PORTRAIT = { width: 390, height: 844 };
-
-/** The page inside the screen's frame, once it has loaded the address that matches. */
-async function framed(page: Page, address: RegExp): Promise<Frame> {
-  const frame = page.locator('iframe').filter({ visible: true });
-  await frame.waitFor();
-  for (;;) {
-    const inner = page.frames().find((candidate) => address.test(candidate.url()));
-    if (inner) {
-      await inner.waitForLoadState();
-      return inner;
-    }
-    await page.waitForTimeout(100);
-  }
-}
 
 async function signedIn(viewport: { width: number; height: number }) {
   const phone = await openPhone(world.browser, world.service, viewport);
