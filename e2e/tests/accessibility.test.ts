@@ -119,6 +119,11 @@ describe('an audit of every screen', () => {
     await assertClean(page, 'add associate');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Enter Valid Email').waitFor();
+    // The first field in error takes the focus, and its label moves up: audit what stands then.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Introducer ID',
+    );
+    await page.waitForTimeout(400);
     await assertClean(page, 'add associate, refused');
     await context.close();
   });
