@@ -14,7 +14,7 @@ import { useOverlay } from '../overlays';
 import { AppCustomeBar, AppDrawer, DrawerContext } from '../widget/appbar';
 import type { DrawerControl } from '../widget/appbar';
 import { useFocusTrap } from '../widget/focus_trap';
-import { LoadFailureBanner } from '../widget/load_failure';
+import { DataScreenFrame } from '../widget/data_screen_frame';
 import { firstOf, useDataScreen } from './use_data_screen';
 
 const PANEL_GREY = '#EEEEEE';
@@ -40,12 +40,12 @@ const shownAmount = (amount: number | undefined) =>
   amount === undefined ? '' : amountText(amount);
 
 export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): ReactElement {
-  const { db, value, failure, retry } = useDataScreen({
+  const screen = useDataScreen({
     request: (client, associate) => client.profile(associate),
     decode: firstOf(Associate.fromJson),
     onStoredId: (associateId) => console.log(`Associate ID ${associateId}`),
   });
-  const shown = value ?? Associate.empty();
+  const shown = screen.value ?? Associate.empty();
 
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The drawer's content is made when it starts to open and let go once it has closed, so that
@@ -104,10 +104,11 @@ export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): React
         }
         drawerStyle={styles.drawer}
       >
-        <View style={styles.page} testID="dashboard-page">
-          <AppCustomeBar title="Dashboard" context={navigation} />
-          {db.showLoader()}
-          <LoadFailureBanner failure={failure} onRetry={retry} />
+        <DataScreenFrame
+          bar={<AppCustomeBar title="Dashboard" context={navigation} />}
+          screen={screen}
+          testID="dashboard-page"
+        >
           <ScrollView contentContainerStyle={styles.body}>
             <View style={styles.panel}>
               <List.Item
@@ -131,14 +132,13 @@ export function DashboardPage({ navigation }: PageProps<'DashboardPage'>): React
               </View>
             </View>
           </ScrollView>
-        </View>
+        </DataScreenFrame>
       </Drawer>
     </DrawerContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   drawer: { width: 304 },
   drawerPanel: { flex: 1 },
   body: { padding: 12, gap: 12 },

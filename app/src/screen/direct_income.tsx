@@ -8,30 +8,29 @@ import type { PageProps } from '../navigation';
 import { AppCustomeBar } from '../widget/appbar';
 import { IncomeList } from '../widget/income_list';
 import { IncomeTotals } from '../widget/income_totals';
-import { LoadFailureBanner } from '../widget/load_failure';
+import { DataScreenFrame } from '../widget/data_screen_frame';
 import { listOf, useDataScreen } from './use_data_screen';
 
 const decodeIncomes = listOf(Income.fromJson);
 
 export function DirectIncome({ navigation }: PageProps<'DirectIncome'>): ReactElement {
-  const { db, value, failure, retry } = useDataScreen({
+  const screen = useDataScreen({
     request: (client, associate) => client.directIncome(associate),
     decode: decodeIncomes,
   });
   return (
-    <View style={styles.page}>
-      <AppCustomeBar title="Direct Income" context={navigation} />
-      {db.showLoader()}
-      <LoadFailureBanner failure={failure} onRetry={retry} />
-      {value === undefined ? null : <IncomeTotals records={value} />}
+    <DataScreenFrame
+      bar={<AppCustomeBar title="Direct Income" context={navigation} />}
+      screen={screen}
+    >
+      {screen.value === undefined ? null : <IncomeTotals records={screen.value} />}
       <View style={styles.list}>
-        <IncomeList records={value ?? []} />
+        <IncomeList records={screen.value ?? []} />
       </View>
-    </View>
+    </DataScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   list: { flex: 1 },
 });

@@ -2,7 +2,7 @@
 
 import { FlashList } from '@shopify/flash-list';
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { amountText } from '../model/amount';
@@ -10,7 +10,7 @@ import { Epin } from '../model/epin';
 import type { PageProps, StackControl } from '../navigation';
 import { PlainTitleBar } from '../widget/appbar';
 import { Card } from '../widget/card';
-import { LoadFailureBanner } from '../widget/load_failure';
+import { DataScreenFrame } from '../widget/data_screen_frame';
 import { listOf, useDataScreen } from './use_data_screen';
 
 const decodeEpins = listOf(Epin.fromJson);
@@ -33,7 +33,7 @@ function EpinCard({ epin, navigation }: { epin: Epin; navigation: StackControl }
 }
 
 export function EPinList({ navigation }: PageProps<'EPinList'>): ReactElement {
-  const { db, value, failure, retry } = useDataScreen({
+  const screen = useDataScreen({
     request: (client, associate) => client.epin(associate),
     decode: decodeEpins,
     prepare: (associate) => {
@@ -41,31 +41,22 @@ export function EPinList({ navigation }: PageProps<'EPinList'>): ReactElement {
     },
   });
   return (
-    <View style={styles.page}>
-      <PlainTitleBar title="E-Pins" />
-      <LoadFailureBanner failure={failure} onRetry={retry} />
-      {/* The bar and the list share one area; the list, empty while loading, lies over the bar. */}
-      <View style={styles.body}>
-        {db.showLoader()}
-        <View style={StyleSheet.absoluteFill}>
-          <FlashList
-            data={value ?? []}
-            renderItem={({ item }) => <EpinCard epin={item} navigation={navigation} />}
-            keyExtractor={(_item, index) => String(index)}
-            testID="epin-list"
-            // Reached by Tab, so that the arrow and page keys scroll it.
-            focusable
-            accessibilityLabel="E-pins"
-          />
-        </View>
-      </View>
-    </View>
+    // The busy bar and the list share one area; the list, empty while loading, lies over the bar.
+    <DataScreenFrame bar={<PlainTitleBar title="E-Pins" />} screen={screen} layout="behind">
+      <FlashList
+        data={screen.value ?? []}
+        renderItem={({ item }) => <EpinCard epin={item} navigation={navigation} />}
+        keyExtractor={(_item, index) => String(index)}
+        testID="epin-list"
+        // Reached by Tab, so that the arrow and page keys scroll it.
+        focusable
+        accessibilityLabel="E-pins"
+      />
+    </DataScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1 },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   id: { color: '#000000', fontWeight: '700' },
   value: { marginLeft: 12 },

@@ -2,21 +2,14 @@
 // position, contact details, address and bank account. Nothing on it reacts to a tap.
 
 import type { ComponentProps, ReactElement } from 'react';
-import {
-  Image,
-  ImageBackground,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, ImageBackground, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Divider, List, Snackbar, Text } from 'react-native-paper';
 
 import { Associate } from '../model/associate';
 import type { PageProps } from '../navigation';
 import { AppCustomeBar, icon } from '../widget/appbar';
 import { useAppTheme } from '../theme';
-import { LoadFailureBanner } from '../widget/load_failure';
+import { DataScreenFrame } from '../widget/data_screen_frame';
 import { firstOf, useDataScreen } from './use_data_screen';
 
 type Glyph = Parameters<typeof icon>[0];
@@ -105,44 +98,44 @@ export function ProfilePage({ navigation, route }: PageProps<'ProfilePage'>): Re
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const notice = route.params?.notice;
-  const { db, value, failure, retry } = useDataScreen({
+  const screen = useDataScreen({
     request: (client, associate) => client.profile(associate),
     decode: decodeProfile,
   });
-  const shown = value ?? Associate.empty();
+  const shown = screen.value ?? Associate.empty();
   return (
-    <View style={styles.page}>
-      <AppCustomeBar title="Profile" context={navigation} />
-      <ScrollView>
-        {db.showLoader()}
-        <LoadFailureBanner failure={failure} onRetry={retry} />
-        {_profileImage(width, shown.associate_name ?? '')}
-        {_userDetail(shown)}
-        <Divider />
-        <Button
-          mode="contained"
-          onPress={() => navigation.push('ChangePassword')}
-          uppercase={false}
-          buttonColor={theme.colors.primary}
-          textColor="#FFFFFF"
-          style={[styles.change, { width: width * 0.9 }]}
+    <DataScreenFrame
+      bar={<AppCustomeBar title="Profile" context={navigation} />}
+      screen={screen}
+      layout="scroll"
+      overlay={
+        <Snackbar
+          visible={notice !== undefined}
+          onDismiss={() => navigation.setParams({ notice: undefined })}
+          duration={4000}
         >
-          Change Password
-        </Button>
-      </ScrollView>
-      <Snackbar
-        visible={notice !== undefined}
-        onDismiss={() => navigation.setParams({ notice: undefined })}
-        duration={4000}
+          {notice ?? ''}
+        </Snackbar>
+      }
+    >
+      {_profileImage(width, shown.associate_name ?? '')}
+      {_userDetail(shown)}
+      <Divider />
+      <Button
+        mode="contained"
+        onPress={() => navigation.push('ChangePassword')}
+        uppercase={false}
+        buttonColor={theme.colors.primary}
+        textColor="#FFFFFF"
+        style={[styles.change, { width: width * 0.9 }]}
       >
-        {notice ?? ''}
-      </Snackbar>
-    </View>
+        Change Password
+      </Button>
+    </DataScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   header: {
     height: HEADER_HEIGHT,
     alignItems: 'center',

@@ -12,7 +12,7 @@ import { MemberFilter } from '../model/member_search';
 import type { Result } from '../model/result';
 import type { StackControl } from '../navigation';
 import { AppCustomeBar } from '../widget/appbar';
-import { LoadFailureBanner } from '../widget/load_failure';
+import { DataScreenFrame } from '../widget/data_screen_frame';
 import { TeamList } from '../widget/team_list';
 import { TeamSearch } from '../widget/team_search';
 import { useListScreen } from './use_data_screen';
@@ -33,18 +33,15 @@ export function TeamPage({
   /** Starts the log line of the reply's data part; no line without it. */
   logLabel?: string;
 }): ReactElement {
-  const { db, value, failure, retry } = useListScreen({
+  const screen = useListScreen({
     request,
     record: Associate.fromJson,
     onDataText: logLabel === undefined ? undefined : (text) => console.log(`${logLabel}${text}`),
   });
   return (
-    <View style={styles.page}>
-      <AppCustomeBar title={title} context={context} />
-      {db.showLoader()}
-      <LoadFailureBanner failure={failure} onRetry={retry} />
-      <SearchedTeamList members={value ?? NO_MEMBERS} layoutKind={layoutKind} />
-    </View>
+    <DataScreenFrame bar={<AppCustomeBar title={title} context={context} />} screen={screen}>
+      <SearchedTeamList members={screen.value ?? NO_MEMBERS} layoutKind={layoutKind} />
+    </DataScreenFrame>
   );
 }
 
@@ -96,6 +93,5 @@ function SearchedTeamList({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   list: { flex: 1 },
 });
