@@ -33,7 +33,7 @@ import { LoginPage } from './screen/login';
 import { ProfilePage } from './screen/profile';
 import { DirectTeam, DownlineTeam, TeamReport } from './screen/team_screens';
 import { Tree } from './screen/tree';
-import { brandGradient, navigationTheme, theme } from './theme';
+import { brandGradient, navigationTheme, palette, theme } from './theme';
 import PaperIcon from './widget/paper_icon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -63,7 +63,7 @@ function StartupView(): ReactElement {
         </View>
       </View>
       <View style={styles.lower}>
-        <ActivityIndicator size="large" color="#FFFFFF" />
+        <ActivityIndicator size="large" color={palette.onPrimary} />
         <Text style={styles.loadingText}>Please wait..</Text>
       </View>
     </LinearGradient>
@@ -203,7 +203,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  startup: { flex: 1, backgroundColor: '#FFFFFF' },
+  startup: { flex: 1, backgroundColor: palette.page },
   upper: { flex: 2, alignItems: 'center', justifyContent: 'center' },
   lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logoCircle: {

@@ -19,7 +19,7 @@ import type { Result } from '../model/result';
 import { isServiceError } from '../model/service_error';
 import type { PageProps } from '../navigation';
 import { useOverlay } from '../overlays';
-import { useAppTheme } from '../theme';
+import { palette, useAppTheme } from '../theme';
 import { AppCustomeBar, icon } from '../widget/appbar';
 import { useFocusTrap } from '../widget/focus_trap';
 import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
@@ -251,7 +251,7 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
           accessibilityHint={pending ? 'Sending the registration' : undefined}
           uppercase={false}
           buttonColor={theme.colors.primary}
-          textColor="#FFFFFF"
+          textColor={palette.onPrimary}
           style={[styles.submit, { width: width * 0.9 }]}
         >
           Submit
@@ -274,7 +274,7 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.page },
   body: { padding: 16, paddingBottom: 96 },
   form: { gap: 8 },
   field: { backgroundColor: 'transparent' },
@@ -288,6 +288,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
   },
   choiceLabel: { fontSize: 12 },
-  choiceValue: { fontSize: 16, color: '#000000', marginTop: 2 },
+  choiceValue: { fontSize: 16, color: palette.ink, marginTop: 2 },
   submit: { alignSelf: 'center', marginTop: 24 },
 });

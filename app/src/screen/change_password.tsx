@@ -12,7 +12,7 @@ import type { PasswordMessages, PasswordTexts } from '../model/password_change';
 import type { Result } from '../model/result';
 import { isServiceError } from '../model/service_error';
 import type { PageProps } from '../navigation';
-import { useAppTheme } from '../theme';
+import { palette, useAppTheme } from '../theme';
 import { AppCustomeBar, icon } from '../widget/appbar';
 import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
 import { failureMessage, refusalMessage } from './request_messages';
@@ -170,7 +170,7 @@ export function ChangePassword({ navigation }: PageProps<'ChangePassword'>): Rea
           accessibilityHint={pending ? 'Sending the new password' : undefined}
           uppercase={false}
           buttonColor={theme.colors.primary}
-          textColor="#FFFFFF"
+          textColor={palette.onPrimary}
           style={[styles.submit, { width: width * 0.9 }]}
         >
           Change Password
@@ -192,7 +192,7 @@ export function ChangePassword({ navigation }: PageProps<'ChangePassword'>): Rea
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.page },
   body: { padding: 16, paddingBottom: 96, gap: 8 },
   field: { backgroundColor: 'transparent' },
   submit: { alignSelf: 'center', marginTop: 24 },

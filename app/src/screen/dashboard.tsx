@@ -16,9 +16,10 @@ import type { DrawerControl } from '../widget/appbar';
 import { useFocusTrap } from '../widget/focus_trap';
 import { DataScreenFrame } from '../widget/data_screen_frame';
 import { firstOf, useDataScreen } from './use_data_screen';
+import { palette } from '../theme';
 
-const PANEL_GREY = '#EEEEEE';
-const FRAME_GREY = '#9E9E9E';
+const PANEL_GREY = palette.panel;
+const FRAME_GREY = palette.frame;
 
 // Longer than the drawer's closing movement (0.3 s in the browser, a spring on phones).
 const DRAWER_CLOSED_AFTER_MS = 1000;

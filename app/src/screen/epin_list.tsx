@@ -12,6 +12,7 @@ import { PlainTitleBar } from '../widget/appbar';
 import { Card } from '../widget/card';
 import { DataScreenFrame } from '../widget/data_screen_frame';
 import { listOf, useDataScreen } from './use_data_screen';
+import { palette } from '../theme';
 
 const decodeEpins = listOf(Epin.fromJson);
 
@@ -58,6 +59,6 @@ export function EPinList({ navigation }: PageProps<'EPinList'>): ReactElement {
 
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  id: { color: '#000000', fontWeight: '700' },
+  id: { color: palette.ink, fontWeight: '700' },
   value: { marginLeft: 12 },
 });

@@ -8,7 +8,7 @@ import { Button, Divider, List, Snackbar, Text } from 'react-native-paper';
 import { Associate } from '../model/associate';
 import type { PageProps } from '../navigation';
 import { AppCustomeBar, icon } from '../widget/appbar';
-import { useAppTheme } from '../theme';
+import { palette, useAppTheme } from '../theme';
 import { DataScreenFrame } from '../widget/data_screen_frame';
 import { firstOf, useDataScreen } from './use_data_screen';
 
@@ -126,7 +126,7 @@ export function ProfilePage({ navigation, route }: PageProps<'ProfilePage'>): Re
         onPress={() => navigation.push('ChangePassword')}
         uppercase={false}
         buttonColor={theme.colors.primary}
-        textColor="#FFFFFF"
+        textColor={palette.onPrimary}
         style={[styles.change, { width: width * 0.9 }]}
       >
         Change Password

@@ -9,6 +9,7 @@ import { Appbar, List, Surface, Text } from 'react-native-paper';
 import { DB } from '../model/api_service';
 import { useAppNavigation } from '../navigation';
 import type { AppNavigation, PlainPageName, StackControl } from '../navigation';
+import { palette } from '../theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -43,7 +44,7 @@ export const DrawerContext = createContext<DrawerControl | undefined>(undefined)
 
 // The colour of what stands on a title bar in the primary colour. The toolkit gives it only to
 // its own direct children, and the leading control is a child of ours.
-const BAR_CONTENT = '#FFFFFF';
+const BAR_CONTENT = palette.onPrimary;
 
 /** The leading control: the drawer's menu button, or the back arrow when a page lies below. */
 function LeadingControl({ navigation }: { navigation: StackControl }): ReactElement | null {
@@ -224,6 +225,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   otherPicture: { width: 40, height: 40, borderRadius: 20 },
-  accountName: { marginTop: 'auto', color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
-  accountDetail: { color: '#FFFFFF', fontSize: 14, marginTop: 2 },
+  accountName: { marginTop: 'auto', color: palette.onPrimary, fontWeight: '700', fontSize: 15 },
+  accountDetail: { color: palette.onPrimary, fontSize: 14, marginTop: 2 },
 });

@@ -3,8 +3,9 @@
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
+import { palette } from '../theme';
 
-const CARD_GREY = '#E0E0E0';
+const CARD_GREY = palette.line;
 
 export function Card({
   children,

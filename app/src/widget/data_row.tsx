@@ -4,16 +4,16 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '../theme';
+import { palette, theme } from '../theme';
 
-const RULE_GREY = '#BDBDBD';
+const RULE_GREY = palette.rule;
 
 /**
  * The toolkit's text look (its regular font and text colour), fixed once: a list draws many rows,
  * and the toolkit's own text component works its look out again for each one.
  */
 export const listText = StyleSheet.create({
-  plain: { textAlign: 'left', writingDirection: 'ltr', ...theme.fonts.regular, color: '#000000' },
+  plain: { textAlign: 'left', writingDirection: 'ltr', ...theme.fonts.regular, color: palette.ink },
 }).plain;
 
 /** A row of a card; a value that the record lacks shows as the empty text. */

@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { DB } from '../model/api_service';
 import type { LoadFailure } from '../screen/use_data_screen';
 import { LoadFailureBanner } from './load_failure';
+import { palette } from '../theme';
 
 export function DataScreenFrame({
   bar,
@@ -60,6 +61,6 @@ export function DataScreenFrame({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.page },
   body: { flex: 1 },
 });

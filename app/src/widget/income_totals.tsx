@@ -10,6 +10,7 @@ import { sumDecimalTexts } from '../model/decimal_sum';
 import type { Income } from '../model/income';
 import { Card } from './card';
 import { dataRow } from './data_row';
+import { palette } from '../theme';
 
 /** Shown for a sum that one of its terms could not enter. */
 const NO_SUM = '-';
@@ -46,5 +47,5 @@ export function IncomeTotals({ records }: { records: readonly Income[] }): React
 }
 
 const styles = StyleSheet.create({
-  heading: { color: '#000000', fontWeight: '700', marginBottom: 4 },
+  heading: { color: palette.ink, fontWeight: '700', marginBottom: 4 },
 });

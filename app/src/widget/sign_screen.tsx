@@ -19,11 +19,11 @@ import {
 import type { KeyboardTypeOptions } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
-import { brandGradient } from '../theme';
+import { brandGradient, palette } from '../theme';
 
-const FIELD_COLOUR = '#424242';
+const FIELD_COLOUR = palette.field;
 // The hints reach 4.5:1 on the white card, as small text needs.
-const HINT_COLOUR = '#707070';
+const HINT_COLOUR = palette.hint;
 
 /** The whole screen: gradient, content centred and scrolling when it does not fit. */
 export function SignScreen({ children }: { children: ReactNode }): ReactElement {
@@ -183,7 +183,7 @@ export function PillButton({
         >
           <ActivityIndicator
             size="large"
-            color="#FFFFFF"
+            color={palette.onPrimary}
             accessibilityLabel="Please wait"
             testID="sign-spinner"
           />
@@ -236,11 +236,11 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },
   logo: { width: 220, height: 220, marginBottom: 8 },
-  card: { borderRadius: 8, backgroundColor: '#FFFFFF' },
+  card: { borderRadius: 8, backgroundColor: palette.page },
   cardBody: { paddingVertical: 8 },
   cardBodyStraddled: { paddingTop: 8, paddingBottom: 32 },
   field: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 56 },
-  fieldFocused: { backgroundColor: '#FFF0F5' },
+  fieldFocused: { backgroundColor: palette.fieldFocused },
   fieldIcon: { marginRight: 14 },
   input: {
     flex: 1,
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
     // The field's tint shows the focus; the browser's own frame would cut across the card.
     outlineWidth: 0,
   },
-  divider: { marginHorizontal: 20, backgroundColor: '#E0E0E0', height: 1 },
+  divider: { marginHorizontal: 20, backgroundColor: palette.line, height: 1 },
   eye: { padding: 4 },
   pillPlace: { alignItems: 'center', justifyContent: 'center', height: 56 },
   straddling: { marginTop: -28 },
@@ -265,16 +265,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: palette.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
   spinnerDisc: { minWidth: 0, width: 52, paddingHorizontal: 0 },
-  pillText: { color: '#FFFFFF', fontSize: 22, letterSpacing: 1 },
+  pillText: { color: palette.onPrimary, fontSize: 22, letterSpacing: 1 },
   linkPlace: { marginTop: 20, padding: 6 },
   link: {
-    color: '#FFFFFF',
+    color: palette.onPrimary,
     fontFamily: 'WorkSansMedium',
     fontSize: 16,
     textDecorationLine: 'underline',

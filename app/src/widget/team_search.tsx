@@ -8,6 +8,7 @@ import { Searchbar, Text } from 'react-native-paper';
 
 import { countText } from '../model/amount';
 import { searchWords } from '../model/member_search';
+import { palette } from '../theme';
 
 const SEARCH_HINT = 'Search by name or ID';
 
@@ -60,5 +61,5 @@ export function TeamSearch({
 const styles = StyleSheet.create({
   box: { paddingHorizontal: 8, paddingTop: 8, paddingBottom: 4 },
   bar: { elevation: 1 },
-  found: { color: '#000000', marginTop: 6, marginHorizontal: 4 },
+  found: { color: palette.ink, marginTop: 6, marginHorizontal: 4 },
 });
