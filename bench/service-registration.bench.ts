@@ -3,17 +3,12 @@
 // Figure: time of one registration at depth 1 000 as a multiple of one at depth 10 (a linear cost
 // would be at most 100×). Password hashing is left cheap here: its cost does not depend on depth
 // and would only hide the part that does.
-import {
-  findAssociate,
-  insertAssociate,
-  nextSeq,
-  placementUnder,
-} from '../server/src/org/associates.ts';
-import type { Placement } from '../server/src/org/associates.ts';
+import { findAssociate } from '../server/src/org/associates.ts';
 import { issueEpins } from '../server/src/org/epins.ts';
 import { ROOT_ID } from '../server/src/org/ids.ts';
 import { register } from '../server/src/org/registration.ts';
-import { median, openBenchWorld } from '../server/bench/world.ts';
+import { addMember, median, openBenchWorld } from '../server/bench/world.ts';
+import type { Member } from '../server/bench/world.ts';
 
 const PER_DEPTH = 200;
 const world = await openBenchWorld({ hashCost: { N: 1024, r: 8, p: 1 } });
@@ -21,44 +16,11 @@ const { services } = world;
 const { db } = services.database;
 
 let made = 0;
-async function add(
-  upliner: (Placement & { associate_id: string }) | undefined,
-  position: 'Left' | 'Right' | null,
-) {
-  const seq = await nextSeq(db, services.database.kind);
-  made += 1;
-  const placement = placementUnder(upliner, position);
-  const id = await insertAssociate(db, seq, placement, {
-    upline_id: upliner?.associate_id ?? null,
-    chain_position: position,
-    introducer_id: upliner?.associate_id ?? null,
-    associate_name: `Member ${made}`,
-    associate_mobile: '9000000000',
-    associate_email: null,
-    associate_address: null,
-    birth_date: null,
-    nominee_name: null,
-    nominee_relation: null,
-    account_name: null,
-    account_no_enc: null,
-    bank_name: null,
-    bank_branch: null,
-    ifsc_code: null,
-    pan_card_enc: null,
-    aadhar_no_enc: null,
-    pan_card_masked: null,
-    aadhar_no_masked: null,
-    gstin_enc: null,
-    gstin_masked: null,
-    associate_status: 'Active',
-    password_hash: null,
-    created_at: Date.now(),
-  });
-  return { associate_id: id, ...placement };
-}
+const add = (upliner: Member | undefined, position: 'Left' | 'Right' | null) =>
+  addMember(services.database, upliner, position, `Member ${(made += 1)}`);
 
 /** A complete binary tree of `height` levels under a node; gives its leaves. */
-async function grow(top: Placement & { associate_id: string }, height: number) {
+async function grow(top: Member, height: number) {
   let level = [top];
   for (let h = 0; h < height; h += 1) {
     const below = [];

@@ -19,8 +19,6 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
-import { insertAssociate, nextSeq, placementUnder } from '../server/src/org/associates.ts';
-import type { Placement } from '../server/src/org/associates.ts';
 import { incomePlan } from '../server/src/org/income-plan.ts';
 import { ROOT_ID } from '../server/src/org/ids.ts';
 import { register } from '../server/src/org/registration.ts';
@@ -28,7 +26,8 @@ import { foldAll, totalsDrift } from '../server/src/org/totals.ts';
 import type { Registration } from '../server/src/org/validation.ts';
 import { FieldCipher } from '../server/src/security/fields.ts';
 import { makeServices } from '../server/src/services.ts';
-import { median } from '../server/bench/world.ts';
+import { addMember, median } from '../server/bench/world.ts';
+import type { Member } from '../server/bench/world.ts';
 import type { WorkerJob, WorkerResult } from './scale-worker.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -72,40 +71,10 @@ async function deadlocks(): Promise<number> {
   return Number(rows[0]?.n ?? 0);
 }
 
-type Node = Placement & { associate_id: string };
+type Node = Member;
 let made = 0;
-async function add(upliner: Node | undefined, position: 'Left' | 'Right' | null): Promise<Node> {
-  const seq = await nextSeq(database.db, 'postgres');
-  made += 1;
-  const placement = placementUnder(upliner, position);
-  const id = await insertAssociate(database.db, seq, placement, {
-    upline_id: upliner?.associate_id ?? null,
-    chain_position: position,
-    introducer_id: upliner?.associate_id ?? null,
-    associate_name: `Member ${made}`,
-    associate_mobile: '9000000000',
-    associate_email: null,
-    associate_address: null,
-    birth_date: null,
-    nominee_name: null,
-    nominee_relation: null,
-    account_name: null,
-    account_no_enc: null,
-    bank_name: null,
-    bank_branch: null,
-    ifsc_code: null,
-    pan_card_enc: null,
-    aadhar_no_enc: null,
-    pan_card_masked: null,
-    aadhar_no_masked: null,
-    gstin_enc: null,
-    gstin_masked: null,
-    associate_status: 'Active',
-    password_hash: null,
-    created_at: Date.now(),
-  });
-  return { associate_id: id, ...placement };
-}
+const add = (upliner: Node | undefined, position: 'Left' | 'Right' | null) =>
+  addMember(database, upliner, position, `Member ${(made += 1)}`);
 
 async function grow(top: Node, height: number): Promise<Node[]> {
   let level = [top];

@@ -13,40 +13,19 @@ import {
   matchPassword,
   verifyPassword,
 } from '../server/src/security/passwords.ts';
-import { listen, median, openBenchWorld, setPassword } from '../server/bench/world.ts';
-import { insertAssociate, nextSeq, placementUnder } from '../server/src/org/associates.ts';
+import { addMember, listen, median, openBenchWorld, setPassword } from '../server/bench/world.ts';
 
 const PASSWORD = 'owner-pass-1';
 const world = await openBenchWorld();
 const { services } = world;
 const { db } = services.database;
-const seq = await nextSeq(db, services.database.kind);
-const OWNER = await insertAssociate(db, seq, placementUnder(undefined, null), {
-  upline_id: null,
-  chain_position: null,
-  introducer_id: null,
-  associate_name: 'Owner',
-  associate_mobile: '9000000001',
-  associate_email: null,
-  associate_address: null,
-  birth_date: null,
-  nominee_name: null,
-  nominee_relation: null,
-  account_name: null,
-  account_no_enc: null,
-  bank_name: null,
-  bank_branch: null,
-  ifsc_code: null,
-  pan_card_enc: null,
-  aadhar_no_enc: null,
-  pan_card_masked: null,
-  aadhar_no_masked: null,
-  gstin_enc: null,
-  gstin_masked: null,
-  associate_status: 'Active',
-  password_hash: null,
-  created_at: Date.now(),
-});
+const { associate_id: OWNER } = await addMember(
+  services.database,
+  undefined,
+  null,
+  'Owner',
+  '9000000001',
+);
 await setPassword(services, OWNER, PASSWORD);
 const { app, url } = await listen(services);
 const port = Number(new URL(url).port);

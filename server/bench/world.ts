@@ -8,6 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import type { Database } from '../src/db/database.ts';
+import { insertAssociate, nextSeq, placementUnder } from '../src/org/associates.ts';
+import type { Placement } from '../src/org/associates.ts';
 import { incomePlan } from '../src/org/income-plan.ts';
 import { FieldCipher } from '../src/security/fields.ts';
 import { hashPassword } from '../src/security/passwords.ts';
@@ -95,4 +98,48 @@ export async function signIn(url: string, id: string, password: string): Promise
     body: `associate_id=${encodeURIComponent(id)}&password=${encodeURIComponent(password)}`,
   });
   return ((await reply.json()) as { data: { token: string }[] }).data[0]?.token ?? '';
+}
+
+export type Member = Placement & { readonly associate_id: string };
+
+/**
+ * Places a bare member (a name and a mobile, nothing else, no password) under `upliner`, or at
+ * the top without one, straight through the repository: fast enough to grow big trees.
+ */
+export async function addMember(
+  database: Database,
+  upliner: Member | undefined,
+  position: 'Left' | 'Right' | null,
+  name: string,
+  mobile = '9000000000',
+): Promise<Member> {
+  const seq = await nextSeq(database.db, database.kind);
+  const placement = placementUnder(upliner, position);
+  const id = await insertAssociate(database.db, seq, placement, {
+    upline_id: upliner?.associate_id ?? null,
+    chain_position: position,
+    introducer_id: upliner?.associate_id ?? null,
+    associate_name: name,
+    associate_mobile: mobile,
+    associate_email: null,
+    associate_address: null,
+    birth_date: null,
+    nominee_name: null,
+    nominee_relation: null,
+    account_name: null,
+    account_no_enc: null,
+    bank_name: null,
+    bank_branch: null,
+    ifsc_code: null,
+    pan_card_enc: null,
+    aadhar_no_enc: null,
+    pan_card_masked: null,
+    aadhar_no_masked: null,
+    gstin_enc: null,
+    gstin_masked: null,
+    associate_status: 'Active',
+    password_hash: null,
+    created_at: Date.now(),
+  });
+  return { associate_id: id, ...placement };
 }
