@@ -143,17 +143,8 @@ describe('back and Escape', () => {
     const anchor = page.getByRole('button', { name: 'Position' });
     const menu = page.getByRole('menuitem', { name: 'Right', exact: true });
 
-    // The form has only just been pushed: a tap while it still settles may not open the menu, and a
-    // person taps again.
-    for (let tries = 1; ; tries += 1) {
-      await anchor.click();
-      try {
-        await menu.waitFor({ timeout: 3_000 });
-        break;
-      } catch (error) {
-        if (tries === 3) throw error;
-      }
-    }
+    await anchor.click();
+    await menu.waitFor();
     assert.equal((await placeOf(page, bank)).top, before.top, 'the fields below stay in place');
     await screenshot(page, '32-position-menu');
     await page.keyboard.press('Escape');
