@@ -1,4 +1,5 @@
-// The bundler's settings: Expo's, with the toolkit's icon set drawn from MaterialIcons.
+// The bundler's settings: Expo's, with the toolkit's icon set drawn from MaterialIcons and each
+// module's imports run where they are first used.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -17,5 +18,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
   toolkitIconSets.has(moduleName)
     ? { type: 'sourceFile', filePath: paperIcon }
     : context.resolveRequest(context, moduleName, platform);
+
+// A module's imports run when the module first uses them, not when it is loaded: the first page
+// runs the code it draws with, not all that the modules it names could need.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
 
 module.exports = config;
