@@ -22,17 +22,22 @@ import { GestureRoot } from './gesture_root';
 import type { BrowserBack } from './browser_back';
 import { DB } from './model/api_service';
 import type { PageName, PageProps, RootStackParamList } from './navigation';
-import { AddAssociate } from './screen/add_associate';
-import { ChangePassword } from './screen/change_password';
-import { DashboardPage } from './screen/dashboard';
-import { DirectIncome } from './screen/direct_income';
-import { EPinList } from './screen/epin_list';
-import { ForgotPasswordPage } from './screen/forgot_password';
-import { Plan } from './screen/income_plan';
+import {
+  AddAssociate,
+  ChangePassword,
+  DashboardPage,
+  DirectIncome,
+  DirectTeam,
+  DownlineTeam,
+  EPinList,
+  ForgotPasswordPage,
+  Plan,
+  ProfilePage,
+  TeamReport,
+  Tree,
+  preparePages,
+} from './pages';
 import { LoginPage } from './screen/login';
-import { ProfilePage } from './screen/profile';
-import { DirectTeam, DownlineTeam, TeamReport } from './screen/team_screens';
-import { Tree } from './screen/tree';
 import { brandGradient, navigationTheme, palette, theme } from './theme';
 import PaperIcon from './widget/paper_icon';
 
@@ -178,6 +183,7 @@ export function KavroApp(): ReactElement {
     browserBack.current = follower;
     return follower.stop;
   }, [navigation]);
+  useEffect(preparePages, []);
 
   return (
     <AppProviders>
