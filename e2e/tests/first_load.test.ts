@@ -1,12 +1,12 @@
 // The first page as a phone on mobile data gets it: every text and font compressed, nothing
-// missing, and only the one icon font.
+// missing, only the one icon font, and the later pages' code in a download of its own.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { Response } from 'playwright-core';
 
-import { screenshot, serviceAndBrowser } from '../harness.ts';
+import { screenshot, serviceAndBrowser, signIn } from '../harness.ts';
 
 const world = serviceAndBrowser();
 
@@ -80,6 +80,36 @@ describe('the first load', () => {
       assert.equal(reply.status(), 200, icon.src);
     }
     await screenshot(page, '00-first-load-login');
+    await context.close();
+  });
+
+  it('loads the pages after the sign-in in a second script; when it cannot come, "Retry" brings it', async () => {
+    const context = await world.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const laterPages = /\/_expo\/static\/js\/web\/later_pages-[0-9a-f]+\.js$/;
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await context.route(laterPages, (route) => route.abort('connectionrefused'));
+    await page.goto(world.service.baseUrl);
+    await page.getByText('LOGIN', { exact: true }).waitFor();
+    await signIn(page);
+    const failure = page.getByText('Could not load. Check your connection and try again.');
+    await failure.waitFor();
+    assert.equal(await page.getByLabel('Menu').count(), 0);
+    assert.equal(scripts.filter((path) => laterPages.test(path)).length >= 1, true, `${scripts}`);
+
+    await context.unrouteAll();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByLabel('Menu').filter({ visible: true }).waitFor();
+    assert.equal(await failure.count(), 0);
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });
