@@ -1,102 +1,66 @@
 // An associate's profile and totals; a row of the team lists; in its empty form, the request of
-// every per-associate operation.
+// every per-associate operation. Its fields, their keys and their order are the wire vocabulary's.
+
+import { ASSOCIATE_FIELDS, nameOf } from '@kavro/vocabulary/associate';
+import type { AssociateRecord, WireKind } from '@kavro/vocabulary/associate';
 
 import { amountText, countText } from './amount';
 import { asObject, readAmount, readCount, readText } from './json';
+import type { JsonObject } from './json';
 import type { FormFields } from './wire';
 
-export interface Associate {
-  associate_id?: string;
-  upline_id?: string;
-  introducer_id?: string;
-  chain_position?: string;
-  associate_name?: string;
-  associate_mobile?: string;
-  associate_email?: string;
-  associate_address?: string;
-  birth_date?: string;
-  nominee_name?: string;
-  nominee_relation?: string;
-  account_name?: string;
-  account_no?: string;
-  bank_name?: string;
-  bank_branch?: string;
-  ifsc_code?: string;
-  pan_card?: string;
-  aadhar_no?: string;
-  gstin_no?: string;
-  /** Read from "total_team". */
-  totalTeam?: number;
-  /** Read from "direct_team". */
-  totalDirect?: number;
-  /** Read from "total_business". */
-  tillDateBusiness?: number;
-  /** Read from "direct_business". */
-  tillDateDirectBusiness?: number;
-  associate_status?: string;
-}
+export type Associate = AssociateRecord;
 
-// The text fields, in wire order; the four totals stand between "gstin_no" and "associate_status".
-const TEXT_KEYS = [
-  'associate_id',
-  'upline_id',
-  'introducer_id',
-  'chain_position',
-  'associate_name',
-  'associate_mobile',
-  'associate_email',
-  'associate_address',
-  'birth_date',
-  'nominee_name',
-  'nominee_relation',
-  'account_name',
-  'account_no',
-  'bank_name',
-  'bank_branch',
-  'ifsc_code',
-  'pan_card',
-  'aadhar_no',
-  'gstin_no',
-] as const;
+type Value = string | number;
 
-function optional<T>(value: T | undefined, write: (value: T) => string): string | undefined {
-  return value === undefined ? undefined : write(value);
-}
+const READ: Readonly<Record<WireKind, (object: JsonObject, key: string) => Value | undefined>> = {
+  text: readText,
+  count: readCount,
+  amount: readAmount,
+};
+
+const WRITE: Readonly<Record<WireKind, (value: Value) => string>> = {
+  text: String,
+  count: (value) => countText(value as number),
+  amount: (value) => amountText(value as number),
+};
+
+const EMPTY: Readonly<Record<WireKind, Value>> = { text: '', count: 0, amount: 0 };
+
+// Worked out once: the downline decodes its records by the hundred thousand.
+const FIELDS = ASSOCIATE_FIELDS.map((field) => ({
+  name: nameOf(field),
+  key: field.key,
+  read: READ[field.kind],
+  write: WRITE[field.kind],
+  empty: EMPTY[field.kind],
+}));
+
+// Each field's value has its kind's type by the way the tables above are built; the records are
+// filled in through this one loose view of them.
+type Loose = Record<string, Value | undefined>;
 
 export const Associate = {
   /** The request record: no ID yet, every other text empty, counts 0 and amounts 0.0. */
   empty(): Associate {
-    const record: Associate = {};
-    for (const key of TEXT_KEYS) record[key] = '';
+    const record: Loose = {};
+    for (const field of FIELDS) record[field.name] = field.empty;
     record.associate_id = undefined;
-    record.totalTeam = 0;
-    record.totalDirect = 0;
-    record.tillDateBusiness = 0;
-    record.tillDateDirectBusiness = 0;
-    record.associate_status = '';
-    return record;
+    return record as Associate;
   },
 
   fromJson(json: unknown): Associate {
     const object = asObject(json, 'An associate');
-    const record: Associate = {};
-    for (const key of TEXT_KEYS) record[key] = readText(object, key);
-    record.totalTeam = readCount(object, 'total_team');
-    record.totalDirect = readCount(object, 'direct_team');
-    record.tillDateBusiness = readAmount(object, 'total_business');
-    record.tillDateDirectBusiness = readAmount(object, 'direct_business');
-    record.associate_status = readText(object, 'associate_status');
-    return record;
+    const record: Loose = {};
+    for (const field of FIELDS) record[field.name] = field.read(object, field.key);
+    return record as Associate;
   },
 
   toJson(record: Associate): FormFields {
-    return [
-      ...TEXT_KEYS.map((key) => [key, record[key]] as const),
-      ['totalTeam', optional(record.totalTeam, countText)],
-      ['totalDirect', optional(record.totalDirect, countText)],
-      ['tillDateBusiness', optional(record.tillDateBusiness, amountText)],
-      ['tillDateDirectBusiness', optional(record.tillDateDirectBusiness, amountText)],
-      ['associate_status', record.associate_status],
-    ];
+    const values = record as Loose;
+    return FIELDS.map(({ name, write }) => {
+      const value = values[name];
+      return [name, value === undefined ? undefined : write(value)] as const;
+    });
   },
 };
