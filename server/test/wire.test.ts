@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormError, parseForm } from '../src/wire/form.js';
 import { recordWriter } from '../src/wire/frame.js';
+import type { RecordOf, Shape } from '../src/wire/frame.js';
 import { amountJson, moneyText, paiseFromRupees } from '../src/wire/money.js';
 
 describe('amounts', () => {
@@ -35,12 +36,13 @@ describe('amounts', () => {
 });
 
 describe('records', () => {
-  const write = recordWriter([
+  const shape = [
     ['id', 'text'],
     ['n', 'count'],
     ['value', 'amount'],
     ['paid', 'money'],
-  ] as const);
+  ] as const;
+  const write = recordWriter(shape);
 
   it('writes each kind in its own JSON type, and null for absent values', () => {
     expect(write({ id: 'A "1"\n', n: 7, value: 25_000, paid: 5_000 })).toBe(
@@ -53,6 +55,17 @@ describe('records', () => {
 
   it('refuses a count that is not a whole number', () => {
     expect(() => write({ id: 'x', n: 1.5, value: 0, paid: 0 })).toThrow(RangeError);
+  });
+
+  type Values = Record<string, string | number | null>;
+  it.each<[string, Values, Values]>([
+    ['first', { id: 'K' }, { n: 7, value: 25_000, paid: 5_000 }],
+    ['in the middle', { n: 0, value: null }, { id: 'x', paid: 5_000 }],
+    ['last', { paid: 0 }, { id: 'x', n: 7, value: 25_000 }],
+    ['all of them', { id: '', n: 0, value: 0, paid: 0 }, {}],
+  ])('writes fixed values in their places (%s)', (_where, fixed, rest) => {
+    const whole = write({ ...fixed, ...rest } as RecordOf<typeof shape>);
+    expect(recordWriter(shape as Shape, fixed)(rest)).toBe(whole);
   });
 });
 

@@ -32,13 +32,27 @@ function value(kind: FieldKind, v: string | number | null): string {
   }
 }
 
-/** A compiled writer for one record shape: the keys are escaped once, not per row. */
-export function recordWriter<S extends Shape>(shape: S): (record: RecordOf<S>) => string {
-  const parts = shape.map(([key, kind], i) => ({
-    key,
-    kind,
-    prefix: `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`,
-  }));
+/**
+ * A compiled writer for one record shape: the keys are escaped once, not per row. The values in
+ * `fixed` are written once too, and the records given to the writer leave them out.
+ */
+export function recordWriter<S extends Shape, F extends keyof RecordOf<S> = never>(
+  shape: S,
+  fixed: { readonly [K in F]: RecordOf<S>[K] } = {} as { readonly [K in F]: RecordOf<S>[K] },
+): (record: Omit<RecordOf<S>, F>) => string {
+  const given = fixed as Record<string, string | number | null>;
+  const parts: { key: string; kind: FieldKind; prefix: string }[] = [];
+  // Written text not yet followed by a value of the record: it goes before the next one.
+  let pending = '';
+  shape.forEach(([key, kind], i) => {
+    pending += `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`;
+    if (key in given) pending += value(kind, given[key] ?? null);
+    else {
+      parts.push({ key, kind, prefix: pending });
+      pending = '';
+    }
+  });
+  const tail = `${pending}}`;
   return (record) => {
     const values = record as Record<string, string | number | null>;
     let out = '';
@@ -47,7 +61,7 @@ export function recordWriter<S extends Shape>(shape: S): (record: RecordOf<S>) =
       if (v === undefined) throw new TypeError(`The reply record has no "${part.key}".`);
       out += part.prefix + value(part.kind, v);
     }
-    return `${out}}`;
+    return out + tail;
   };
 }
 
