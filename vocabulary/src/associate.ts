@@ -74,6 +74,18 @@ export function nameOf(field: AssociateField): AssociateName {
   return 'name' in field ? field.name : field.key;
 }
 
+function isProfileOnly(field: AssociateField): boolean {
+  return 'profileOnly' in field;
+}
+
+export const PROFILE_ONLY_KEYS = ASSOCIATE_FIELDS.filter(isProfileOnly).map(
+  (field) => field.key,
+) as readonly ProfileOnlyKey[];
+
+export const TEAM_KEYS = ASSOCIATE_FIELDS.filter((field) => !isProfileOnly(field)).map(
+  (field) => field.key,
+) as readonly TeamKey[];
+
 // What an unset field of the request carries: the empty text, a zero count, a zero amount.
 const UNSET: Readonly<Record<WireKind, string>> = { text: '', count: '0', amount: '0.0' };
 

@@ -1,4 +1,5 @@
 // Reading associates, and the one insert through which every associate is made.
+import { TEAM_KEYS } from '@kavro/vocabulary/associate';
 import { sql } from 'kysely';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { prepared } from '../db/prepared.js';
@@ -11,26 +12,7 @@ export type AssociateRow = Selectable<AssociateTable>;
 type Db = Kysely<Schema> | Transaction<Schema>;
 
 /** The columns that team lists show: no bank details and no document numbers. */
-export const TEAM_COLUMNS = [
-  'associate_id',
-  'seq',
-  'path',
-  'upline_id',
-  'introducer_id',
-  'chain_position',
-  'associate_name',
-  'associate_mobile',
-  'associate_email',
-  'associate_address',
-  'birth_date',
-  'nominee_name',
-  'nominee_relation',
-  'associate_status',
-  'total_team',
-  'direct_team',
-  'total_business',
-  'direct_business',
-] as const;
+export const TEAM_COLUMNS = [...TEAM_KEYS, 'seq', 'path'] as const;
 
 export type TeamRow = Pick<AssociateRow, (typeof TEAM_COLUMNS)[number]>;
 
