@@ -1,4 +1,5 @@
 // associate/add: registration of a new associate by the signed-in one.
+import type { RegistrationKey } from '@kavro/vocabulary/registration';
 import { register } from '../org/registration.js';
 import { Refusal } from '../org/refusal.js';
 import { REQUIRED_FIELDS, checkRegistration } from '../org/validation.js';
@@ -11,40 +12,38 @@ import type { Operation } from './operation.js';
 
 const ignored = 'Sent by the app; not kept.';
 
-const REGISTRATION_FIELDS: readonly FieldDoc[] = [
-  { name: 'cnf_epin_id', required: true, about: 'An unused E-pin of the signed-in associate.' },
-  { name: 'registration_epin', required: false, about: 'The same E-pin, as older apps send it.' },
-  { name: 'upliner', required: true, about: 'The associate to place the new one under.' },
-  {
-    name: 'position',
-    required: true,
-    about: 'Left or Right below the upliner; that place must be free.',
-  },
-  {
-    name: 'introducer_id',
-    required: true,
-    about: 'Who introduced the new associate; earns the direct income.',
-  },
-  { name: 'associate_name', required: true, about: 'Name, up to 100 characters.' },
-  {
-    name: 'associate_mobile',
-    required: true,
-    about: 'Mobile number, 10 digits; the password goes here.',
-  },
-  { name: 'associate_email', required: true, about: 'E-mail address.' },
-  { name: 'pan_no', required: false, about: 'PAN, as AAAAA9999A (also accepted as pan_card).' },
-  { name: 'pan_card', required: false, about: 'PAN, when pan_no is not sent.' },
-  { name: 'aadhar_no', required: false, about: 'Aadhar number, 12 digits.' },
-  { name: 'account_name', required: false, about: 'Name on the bank account.' },
-  { name: 'account_no', required: false, about: 'Bank account number, 6 to 18 digits.' },
-  { name: 'bank_name', required: false, about: 'Bank.' },
-  { name: 'bank_branch', required: false, about: 'Branch.' },
-  { name: 'ifsc_code', required: false, about: 'IFSC, as AAAA0XXXXXX.' },
-  { name: 'cnf_product_id', required: false, about: ignored },
-  { name: 'transaction_date', required: false, about: ignored },
-  { name: 'occupation', required: false, about: ignored },
-  { name: 'policy_no', required: false, about: ignored },
-];
+// Every key the app sends, in the order of the API document; the required ones are the ones the
+// service cannot do without.
+const ABOUT = {
+  cnf_epin_id: 'An unused E-pin of the signed-in associate.',
+  registration_epin: 'The same E-pin, as older apps send it.',
+  upliner: 'The associate to place the new one under.',
+  position: 'Left or Right below the upliner; that place must be free.',
+  introducer_id: 'Who introduced the new associate; earns the direct income.',
+  associate_name: 'Name, up to 100 characters.',
+  associate_mobile: 'Mobile number, 10 digits; the password goes here.',
+  associate_email: 'E-mail address.',
+  pan_no: 'PAN, as AAAAA9999A (also accepted as pan_card).',
+  pan_card: 'PAN, when pan_no is not sent.',
+  aadhar_no: 'Aadhar number, 12 digits.',
+  account_name: 'Name on the bank account.',
+  account_no: 'Bank account number, 6 to 18 digits.',
+  bank_name: 'Bank.',
+  bank_branch: 'Branch.',
+  ifsc_code: 'IFSC, as AAAA0XXXXXX.',
+  cnf_product_id: ignored,
+  transaction_date: ignored,
+  occupation: ignored,
+  policy_no: ignored,
+} as const satisfies Record<RegistrationKey, string>;
+
+const REQUIRED: ReadonlySet<string> = new Set(REQUIRED_FIELDS);
+
+const REGISTRATION_FIELDS: readonly FieldDoc[] = Object.entries(ABOUT).map(([name, about]) => ({
+  name,
+  required: REQUIRED.has(name),
+  about,
+}));
 
 export function registration(services: Services): Operation {
   return signedInOperation({

@@ -1,5 +1,6 @@
 // The registration form as the service accepts it: each value tidied the way people expect
 // (blanks trimmed, codes in capitals) and checked where a clear format exists.
+import type { RegistrationKey } from '@kavro/vocabulary/registration';
 import { canonicalId } from './ids.js';
 
 export interface Registration {
@@ -32,7 +33,7 @@ export const REQUIRED_FIELDS = [
   'associate_mobile',
   'associate_email',
   'position',
-] as const;
+] as const satisfies readonly RegistrationKey[];
 
 const MAX_TEXT = 100;
 // Same shape as the app's own check, so that what the form lets through is accepted here.
@@ -57,10 +58,10 @@ function optional(text: string): string | null {
 }
 
 export function checkRegistration(fields: ReadonlyMap<string, string>): Checked {
-  const get = (name: string): string => fields.get(name) ?? '';
+  const get = (name: RegistrationKey): string => fields.get(name) ?? '';
   const errors: string[] = [];
 
-  const id = (name: string, label: string): string => {
+  const id = (name: RegistrationKey, label: string): string => {
     const value = canonicalId(get(name));
     if (value === '') errors.push(`${label} is missing.`);
     return value;
@@ -100,7 +101,7 @@ export function checkRegistration(fields: ReadonlyMap<string, string>): Checked 
     errors.push('Account number must be 6 to 18 digits.');
   }
 
-  const texts: [string, string][] = [
+  const texts: [RegistrationKey, string][] = [
     ['bank_name', 'Bank name'],
     ['bank_branch', 'Branch'],
     ['account_name', 'Account name'],
@@ -109,7 +110,7 @@ export function checkRegistration(fields: ReadonlyMap<string, string>): Checked 
     if (tidy(get(key)).length > MAX_TEXT)
       errors.push(`${label} must have at most ${MAX_TEXT} characters.`);
   }
-  const free: [string, string][] = [
+  const free: [RegistrationKey, string][] = [
     ['associate_name', 'Associate name'],
     ['associate_email', 'E-mail address'],
     ...texts,
