@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { associateRequest } from '@kavro/vocabulary/associate';
 import { freePort } from '../scripts/free-port.mjs';
 
 const require = createRequire(import.meta.url);
@@ -168,37 +169,7 @@ export function formBody(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-// The request record of the per-associate operations: the ID and the empty fields of the form.
-const FORM_KEYS = [
-  'upline_id',
-  'introducer_id',
-  'chain_position',
-  'associate_name',
-  'associate_mobile',
-  'associate_email',
-  'associate_address',
-  'birth_date',
-  'nominee_name',
-  'nominee_relation',
-  'account_name',
-  'account_no',
-  'bank_name',
-  'bank_branch',
-  'ifsc_code',
-  'pan_card',
-  'aadhar_no',
-  'gstin_no',
-];
-
 /** What the app posts for its reading operations. */
 export function associateForm(id: string): string {
-  return formBody({
-    associate_id: id,
-    ...Object.fromEntries(FORM_KEYS.map((k) => [k, ''])),
-    totalTeam: '0',
-    totalDirect: '0',
-    tillDateBusiness: '0.0',
-    tillDateDirectBusiness: '0.0',
-    associate_status: '',
-  });
+  return formBody(Object.fromEntries(associateRequest(id)));
 }

@@ -15,6 +15,7 @@ import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import type { RegistrationKey } from '@kavro/vocabulary/registration';
 import { findAssociate } from '../server/src/org/associates.ts';
 import { issueEpins } from '../server/src/org/epins.ts';
 import { ROOT_ID } from '../server/src/org/ids.ts';
@@ -221,7 +222,7 @@ try {
       associate_name: `Bench Member ${next}`,
       associate_mobile: `9${String(next).padStart(9, '0')}`,
       associate_email: `bench${next}@example.com`,
-    }).toString();
+    } satisfies Partial<Record<RegistrationKey, string>>).toString();
     const startedAt = performance.now();
     const reply = await fetch(`${url}/api/associate/add`, {
       method: 'POST',

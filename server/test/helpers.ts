@@ -1,6 +1,9 @@
 // What the suites share: the databases to run on, services made for tests, and a small
 // organisation whose every value is known.
 import { randomBytes } from 'node:crypto';
+import { associateRequest } from '@kavro/vocabulary/associate';
+import { REGISTRATION_KEYS } from '@kavro/vocabulary/registration';
+import type { RegistrationKey } from '@kavro/vocabulary/registration';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -210,27 +213,9 @@ export const ROOT_PASSWORD = 'root-pass-1';
 export const MINUTE = 60_000;
 
 /** A registration form as the app sends it: all twenty keys, the unused ones empty. */
-export function addForm(fields: Record<string, string>): Record<string, string> {
+export function addForm(fields: Partial<Record<RegistrationKey, string>>): Record<string, string> {
   return {
-    transaction_date: '',
-    associate_name: '',
-    associate_mobile: '',
-    associate_email: '',
-    introducer_id: '',
-    cnf_product_id: '',
-    registration_epin: '',
-    cnf_epin_id: '',
-    pan_no: '',
-    aadhar_no: '',
-    pan_card: '',
-    bank_branch: '',
-    ifsc_code: '',
-    account_name: '',
-    account_no: '',
-    bank_name: '',
-    occupation: '',
-    policy_no: '',
-    upliner: '',
+    ...Object.fromEntries(REGISTRATION_KEYS.map((key) => [key, ''])),
     position: 'Left',
     ...fields,
   };
@@ -358,35 +343,7 @@ export function formBody(fields: Record<string, string>): string {
 
 /** The request record of the per-associate operations: 24 keys, only the ID filled in. */
 export function associateForm(id: string, status = ''): Record<string, string> {
-  const keys = [
-    'upline_id',
-    'introducer_id',
-    'chain_position',
-    'associate_name',
-    'associate_mobile',
-    'associate_email',
-    'associate_address',
-    'birth_date',
-    'nominee_name',
-    'nominee_relation',
-    'account_name',
-    'account_no',
-    'bank_name',
-    'bank_branch',
-    'ifsc_code',
-    'pan_card',
-    'aadhar_no',
-    'gstin_no',
-  ];
-  return {
-    associate_id: id,
-    ...Object.fromEntries(keys.map((k) => [k, ''])),
-    totalTeam: '0',
-    totalDirect: '0',
-    tillDateBusiness: '0.0',
-    tillDateDirectBusiness: '0.0',
-    associate_status: status,
-  };
+  return Object.fromEntries(associateRequest(id, status));
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
