@@ -48,6 +48,8 @@ export function buildIsStale() {
   if (!existsSync(built)) return true;
   const sources = Math.max(
     newest(join(app, 'src')),
+    // The wire vocabulary is bundled with the app's own sources.
+    newest(join(root, 'vocabulary', 'src')),
     newest(join(app, 'assets')),
     newest(join(app, 'app.json')),
     newest(join(app, 'public')),
