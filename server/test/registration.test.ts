@@ -1,5 +1,6 @@
 // Registration: what is refused and why, what a success changes, and that an E-pin is spent once
 // however many requests race for it.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DIALECTS,
@@ -343,6 +344,32 @@ describe.each(DIALECTS)('registrations side by side on $name', (dialect) => {
       await foldAll(world.services.database, true);
       expect(await db.selectFrom('team_journal').selectAll().execute()).toEqual([]);
       expect(await totalsDrift(db)).toEqual([]);
+    } finally {
+      await world.close();
+    }
+  });
+});
+
+describe.each(DIALECTS)('the recount on $name', (dialect) => {
+  // KV100004 is under KV100002 under the root; KV100002 introduced it.
+  it.each([
+    ['one member too many in a team', 'KV100002', { total_team: 1 }],
+    ['business from nowhere at the root', 'KV100001', { total_business: 1 }],
+    ['a direct member too many', 'KV100002', { direct_team: 1 }],
+    ['direct business missing', 'KV100002', { direct_business: -50_000 }],
+  ] as const)('finds %s', async (_, id, change) => {
+    const world = await openWorld(dialect);
+    try {
+      await makeFixture(world);
+      const { db } = world.services.database;
+      expect(await totalsDrift(db)).toEqual([]);
+      const [column, by] = Object.entries(change)[0] as [keyof typeof change, number];
+      await db
+        .updateTable('associates')
+        .set({ [column]: sql<number>`${sql.ref(column)} + ${by}` })
+        .where('associate_id', '=', id)
+        .execute();
+      expect((await totalsDrift(db)).map((d) => d.associate_id)).toEqual([id]);
     } finally {
       await world.close();
     }

@@ -159,28 +159,33 @@ interface Drift {
 
 /**
  * Every associate whose totals (journal included) differ from a recount of its teams; empty when
- * the figures are right. A recount reads the whole tree: for checks and tests, not for requests.
+ * the figures are right. The recount reads the whole tree once, handing each member's E-pin value
+ * up to every ancestor: for checks and tests, not for requests.
  */
 export async function totalsDrift(db: Kysely<Schema>): Promise<Drift[]> {
   const t = exactTotals();
-  const team = sql`m.path > associates.path and m.path < associates.path || 'S'`;
-  const direct = sql`m.introducer_id = associates.associate_id`;
-  const count = (where: RawBuilder<unknown>) =>
-    sql`(select count(*) from associates m where ${where})`;
   // What a member joined with is the value of the E-pin it used.
-  const sum = (where: RawBuilder<unknown>) =>
-    sql`(select coalesce(sum(e.pin_value), 0) from associates m join epins e on e.used_by = m.associate_id where ${where})`;
-  const rows = await db
-    .selectFrom('associates')
-    .select([
-      'associates.associate_id',
-      sql<string>`${t.total_team} || '/' || ${t.total_business} || '/' || ${t.direct_team} || '/' || ${t.direct_business}`.as(
-        'stored',
-      ),
-      sql<string>`${count(team)} || '/' || ${sum(team)} || '/' || ${count(direct)} || '/' || ${sum(direct)}`.as(
-        'counted',
-      ),
-    ])
-    .execute();
-  return rows.filter((row) => row.stored !== row.counted);
+  const { rows } = await sql<Drift>`
+    with recursive
+      member (path, introducer_id, value) as (
+        select m.path, m.introducer_id,
+               (select coalesce(sum(e.pin_value), 0) from epins e where e.used_by = m.associate_id)
+        from associates m),
+      upward (path, value) as (
+        select substr(path, 1, length(path) - 1), value from member where length(path) > 0
+        union all
+        select substr(path, 1, length(path) - 1), value from upward where length(path) > 0),
+      team (path, n, business) as (
+        select path, count(*), sum(value) from upward group by path),
+      direct (associate_id, n, business) as (
+        select introducer_id, count(*), sum(value) from member
+        where introducer_id is not null group by introducer_id)
+    select associates.associate_id,
+      ${t.total_team} || '/' || ${t.total_business} || '/' || ${t.direct_team} || '/' || ${t.direct_business} as stored,
+      coalesce(team.n, 0) || '/' || coalesce(team.business, 0) || '/' ||
+        coalesce(direct.n, 0) || '/' || coalesce(direct.business, 0) as counted
+    from associates
+    left join team on team.path = associates.path
+    left join direct on direct.associate_id = associates.associate_id`.execute(db);
+  return rows.filter((row) => String(row.stored) !== String(row.counted));
 }
