@@ -1,6 +1,7 @@
 // One "service process" of the scale-out benchmark: its own pool on the shared PostgreSQL, and
 // `lanes` registrations in flight, each lane placing its next member under its last one. It says
-// "ready" once connected, starts on "go", and after the given seconds prints what it did as JSON.
+// "ready" once its connections are open, starts on "go", after the given seconds prints what it
+// did as JSON, and closes its connections on "end".
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { openDatabase } from '../server/src/db/database.ts';
@@ -24,6 +25,8 @@ export interface WorkerResult {
   readonly errors: Record<string, number>;
   readonly tips: string[];
   readonly latencies: number[];
+  /** CPU seconds of this process over the run, its hashing threads included. */
+  readonly cpuSeconds: number;
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as WorkerJob;
@@ -61,11 +64,25 @@ function form(pin: string, upliner: string): Registration {
   };
 }
 
-await database.db.selectFrom('associates').select('associate_id').limit(1).execute();
+// Every connection of the pool opened before the start, so that the run measures registrations.
+await Promise.all(
+  Array.from({ length: job.tips.length + 2 }, () =>
+    database.db
+      .transaction()
+      .execute((trx) => trx.selectFrom('associates').select('seq').limit(1).execute()),
+  ),
+);
+const commands = createInterface({ input: process.stdin });
+const said = (word: string) =>
+  new Promise<void>((resolve) => {
+    commands.on('line', (line) => line === word && resolve());
+    commands.once('close', () => resolve());
+  });
+const go = said('go');
+const end = said('end');
 console.log('ready');
-await new Promise<void>((resolve) => {
-  createInterface({ input: process.stdin }).once('line', () => resolve());
-});
+await go;
+const cpuAtStart = process.cpuUsage();
 
 const deadline = performance.now() + job.seconds * 1000;
 const errors: Record<string, number> = {};
@@ -90,6 +107,15 @@ await Promise.all(
     }
   }),
 );
-const result: WorkerResult = { registered, errors, tips, latencies };
+const cpu = process.cpuUsage(cpuAtStart);
+const result: WorkerResult = {
+  registered,
+  errors,
+  tips,
+  latencies,
+  cpuSeconds: (cpu.user + cpu.system) / 1e6,
+};
 console.log(JSON.stringify(result));
+// Connected until the benchmark has read what the server's backends used.
+await end;
 await database.close();

@@ -11,6 +11,7 @@
 //    against the same registration idle (goal at most 2x).
 // 4. Deadlocks reported by the server over all the runs above (goal none).
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
@@ -29,6 +30,14 @@ import { makeServices } from '../server/src/services.ts';
 import { addMember, median } from '../server/bench/world.ts';
 import type { Member } from '../server/bench/world.ts';
 import type { WorkerJob, WorkerResult } from './scale-worker.ts';
+import {
+  backendCpu,
+  backendPids,
+  busyCores,
+  cpuBetween,
+  machineCpu,
+  sampleActivity,
+} from './database-cpu.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (url === undefined || url === '') {
@@ -45,6 +54,9 @@ const schema = `bench_${randomBytes(5).toString('hex')}`;
 const admin = new pg.Client({ connectionString: url });
 await admin.connect();
 await admin.query(`create schema ${schema}`);
+// Samples pg_stat_activity on a connection of its own while the processes run.
+const watcher = new pg.Client({ connectionString: url });
+await watcher.connect();
 // The recount at the end reads the whole tree for each member: longer than a request may take.
 const database = openDatabase(
   { kind: 'postgres', url },
@@ -139,7 +151,12 @@ const folding = setInterval(() => void foldAll(database).catch(() => undefined),
 let pinRound = 0;
 const errors: Record<string, number> = {};
 
-function runWorker(job: WorkerJob): Promise<{ go: () => void; done: Promise<WorkerResult> }> {
+function runWorker(job: WorkerJob): Promise<{
+  go: () => void;
+  end: () => void;
+  done: Promise<WorkerResult>;
+  exited: Promise<unknown>;
+}> {
   return new Promise((ready, failed) => {
     const child = spawn(
       process.execPath,
@@ -152,17 +169,38 @@ function runWorker(job: WorkerJob): Promise<{ go: () => void; done: Promise<Work
     const lines = createInterface({ input: child.stdout });
     let result: WorkerResult | undefined;
     const done = new Promise<WorkerResult>((resolve, reject) => {
-      child.on('exit', (code) =>
-        result === undefined ? reject(new Error(`worker ended (${code})`)) : resolve(result),
-      );
+      child.on('exit', (code) => {
+        if (result === undefined) reject(new Error(`worker ended (${code})`));
+      });
+      lines.on('line', (line) => {
+        if (line.startsWith('{')) resolve((result = JSON.parse(line) as WorkerResult));
+      });
     });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
     lines.on('line', (line) => {
-      if (line === 'ready') ready({ go: () => child.stdin.end('go\n'), done });
-      else if (line.startsWith('{')) result = JSON.parse(line) as WorkerResult;
+      if (line === 'ready') {
+        ready({
+          go: () => child.stdin.write('go\n'),
+          end: () => child.stdin.end('end\n'),
+          done,
+          exited,
+        });
+      }
     });
     child.on('error', failed);
   });
 }
+
+/** Where one round's CPU went, in seconds, and what the backends were doing (average count). */
+interface RoundCost {
+  readonly registered: number;
+  readonly workers: number;
+  readonly backends: number;
+  readonly bench: number;
+  readonly machine: number;
+  readonly activity: Record<string, number>;
+}
+const costs = new Map<number, RoundCost[]>(PROCESS_COUNTS.map((n) => [n, []]));
 
 /** Registrations per second of `count` processes started together. */
 async function processes(count: number): Promise<number> {
@@ -180,13 +218,36 @@ async function processes(count: number): Promise<number> {
   }
   pinRound += 1;
   const workers = await Promise.all(jobs.map(runWorker));
+  // The worker processes' own connections are all open now; the benchmark's one is among them.
+  const pids = await backendPids(admin);
+  const backendsBefore = backendCpu(pids);
+  const machineBefore = machineCpu();
+  const benchBefore = process.cpuUsage();
+  const activity = sampleActivity(watcher);
   for (const w of workers) w.go();
-  const results = await Promise.all(workers.map((w) => w.done));
+  const results = await Promise.all(workers.map((w) => w.done)).catch((error: unknown) => {
+    for (const w of workers) w.end();
+    throw error;
+  });
+  const busy = machineCpu();
+  const bench = process.cpuUsage(benchBefore);
+  const backends = cpuBetween(backendsBefore, backendCpu(pids));
+  for (const w of workers) w.end();
+  await Promise.all(workers.map((w) => w.exited));
+  const registered = results.reduce((sum, r) => sum + r.registered, 0);
+  costs.get(count)?.push({
+    registered,
+    workers: results.reduce((sum, r) => sum + r.cpuSeconds, 0),
+    backends,
+    bench: (bench.user + bench.system) / 1e6,
+    machine: busyCores(machineBefore, busy, 1),
+    activity: await activity.stop(),
+  });
   results.forEach((r, w) => {
     lanes.splice(w * LANES_PER_PROCESS, LANES_PER_PROCESS, ...r.tips);
     for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
   });
-  return results.reduce((sum, r) => sum + r.registered, 0) / SECONDS;
+  return registered / SECONDS;
 }
 
 const rates = new Map<number, number[]>(PROCESS_COUNTS.map((n) => [n, []]));
@@ -195,13 +256,36 @@ for (let round = 0; round < ROUNDS; round += 1) {
   for (const n of order) rates.get(n)?.push(await processes(n));
 }
 const rate = (n: number) => median(rates.get(n) ?? []);
+const cores = os.availableParallelism();
 for (const n of PROCESS_COUNTS) {
+  const all = costs.get(n) ?? [];
+  const sum = (f: (c: RoundCost) => number) => all.reduce((s, c) => s + f(c), 0);
+  const made = sum((c) => c.registered);
+  const perRegistration = (f: (c: RoundCost) => number) => ((sum(f) / made) * 1e3).toFixed(2);
+  const perSecond = (f: (c: RoundCost) => number) => (sum(f) / (all.length * SECONDS)).toFixed(1);
+  const waits: Record<string, number> = {};
+  for (const c of all) {
+    for (const [what, k] of Object.entries(c.activity))
+      waits[what] = (waits[what] ?? 0) + k / all.length;
+  }
   console.log(
     `${n} process${n === 1 ? '' : 'es'}: ${rate(n).toFixed(0)} registrations/s (rounds: ${(rates.get(n) ?? []).map((r) => r.toFixed(0)).join(', ')})`,
   );
+  console.log(
+    `  CPU per registration: processes ${perRegistration((c) => c.workers)} ms, PostgreSQL backends ` +
+      `${perRegistration((c) => c.backends)} ms, this process (fold) ${perRegistration((c) => c.bench)} ms; ` +
+      `cores busy: processes ${perSecond((c) => c.workers)}, backends ${perSecond((c) => c.backends)}, ` +
+      `whole machine ${perSecond((c) => c.machine)} of ${cores}`,
+  );
+  console.log(
+    `  backends, on average: ${Object.entries(waits)
+      .map(([what, k]) => `${k.toFixed(1)} ${what}`)
+      .join(', ')}`,
+  );
 }
 console.log(
-  `4 vs 1: ${(rate(4) / rate(1)).toFixed(2)}x (goal at least 3x); 8 vs 1: ${(rate(8) / rate(1)).toFixed(2)}x (goal at least 5x)`,
+  `4 vs 1: ${(rate(4) / rate(1)).toFixed(2)}x (goal at least 3x: ${rate(4) / rate(1) >= 3 ? 'met' : 'NOT MET'}); ` +
+    `8 vs 1: ${(rate(8) / rate(1)).toFixed(2)}x (goal at least 5x: ${rate(8) / rate(1) >= 5 ? 'met' : 'NOT MET'})`,
 );
 
 // 2. Depth, 32 in flight in this one process.
@@ -275,3 +359,4 @@ console.log(
 await database.close();
 await admin.query(`drop schema ${schema} cascade`);
 await admin.end();
+await watcher.end();
