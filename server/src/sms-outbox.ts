@@ -24,12 +24,29 @@ const LAST_RETRY_MS = 30 * MINUTE;
 /** Sent and given-up rows (without their texts) are kept this long for the operators. */
 const KEEP_DONE_MS = 30 * 24 * 60 * MINUTE;
 
-interface OwedSms {
+export interface OwedSms {
   readonly kind: SmsKind;
   readonly associateId: string;
   readonly to: string;
   readonly text: string;
   readonly expiresAt: number;
+}
+
+/** The outbox row of a message owed: the process that writes it tries it first. */
+export function outboxRow(cipher: FieldCipher, sms: OwedSms, now: number) {
+  return {
+    kind: sms.kind,
+    associate_id: sms.associateId,
+    recipient: sms.to,
+    text_enc: cipher.encrypt(sms.text),
+    state: 'pending' as const,
+    attempts: 0,
+    next_attempt_at: now + SMS_HEAD_START_MS,
+    expires_at: sms.expiresAt,
+    last_error: null,
+    created_at: now,
+    sent_at: null,
+  };
 }
 
 /** Writes a message into the outbox, inside the caller's transaction; gives its number. */
@@ -41,19 +58,7 @@ export async function queueSms(
 ): Promise<number> {
   const row = await trx
     .insertInto('sms_outbox')
-    .values({
-      kind: sms.kind,
-      associate_id: sms.associateId,
-      recipient: sms.to,
-      text_enc: cipher.encrypt(sms.text),
-      state: 'pending',
-      attempts: 0,
-      next_attempt_at: now + SMS_HEAD_START_MS,
-      expires_at: sms.expiresAt,
-      last_error: null,
-      created_at: now,
-      sent_at: null,
-    })
+    .values(outboxRow(cipher, sms, now))
     .returning('sms_id')
     .executeTakeFirstOrThrow();
   return Number(row.sms_id);

@@ -107,7 +107,7 @@ export async function slotTaken(db: Db, uplinerId: string, position: Position): 
   return (await slotQuery(db, { upliner: uplinerId, position })).length > 0;
 }
 
-type NewAssociate = Omit<
+export type NewAssociate = Omit<
   AssociateRow,
   | 'associate_id'
   | 'seq'
@@ -133,26 +133,32 @@ export function placementUnder(
   return { depth: upliner.depth + 1, path: upliner.path + (position === 'Left' ? 'L' : 'R') };
 }
 
+/** The row of a new associate: no one in its teams yet. */
+export function associateRow(
+  seq: number,
+  placement: Placement,
+  fields: NewAssociate,
+): AssociateRow {
+  return {
+    ...fields,
+    associate_id: idForSeq(seq),
+    seq,
+    depth: placement.depth,
+    path: placement.path,
+    total_team: 0,
+    direct_team: 0,
+    total_business: 0,
+    direct_business: 0,
+  };
+}
+
 export async function insertAssociate(
   db: Db,
   seq: number,
   placement: Placement,
   fields: NewAssociate,
 ): Promise<string> {
-  const associateId = idForSeq(seq);
-  await db
-    .insertInto('associates')
-    .values({
-      ...fields,
-      associate_id: associateId,
-      seq,
-      depth: placement.depth,
-      path: placement.path,
-      total_team: 0,
-      direct_team: 0,
-      total_business: 0,
-      direct_business: 0,
-    })
-    .execute();
-  return associateId;
+  const row = associateRow(seq, placement, fields);
+  await db.insertInto('associates').values(row).execute();
+  return row.associate_id;
 }

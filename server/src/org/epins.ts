@@ -93,6 +93,19 @@ const stateQuery = prepared(['epin'], (db, v: { epin: string }) =>
   db.selectFrom('epins').select(['owner_id', 'used_at']).where('epin_id', '=', v.epin),
 );
 
+/** Why `ownerId` cannot register with an E-pin in this state (undefined: no such E-pin). */
+export function epinRefusalOf(
+  epinId: string,
+  ownerId: string,
+  epin: { owner_id: string | null; used_at: number | null } | undefined,
+): Refusal | undefined {
+  if (epin === undefined || epin.owner_id !== ownerId) {
+    return new Refusal(`E-pin ${epinId} is not one of your E-pins.`, 403);
+  }
+  if (epin.used_at !== null) return new Refusal(`E-pin ${epinId} has already been used.`, 409);
+  return undefined;
+}
+
 /** Why `ownerId` cannot register with this E-pin now; undefined when it can. */
 export async function epinRefusal(
   db: Kysely<Schema>,
@@ -100,9 +113,5 @@ export async function epinRefusal(
   ownerId: string,
 ): Promise<Refusal | undefined> {
   const [epin] = await stateQuery(db, { epin: epinId });
-  if (epin === undefined || epin.owner_id !== ownerId) {
-    return new Refusal(`E-pin ${epinId} is not one of your E-pins.`, 403);
-  }
-  if (epin.used_at !== null) return new Refusal(`E-pin ${epinId} has already been used.`, 409);
-  return undefined;
+  return epinRefusalOf(epinId, ownerId, epin);
 }

@@ -18,7 +18,7 @@ export function listIncomes(db: Kysely<Schema>, associateId: string): Promise<In
     .execute();
 }
 
-interface Credit {
+export interface Credit {
   readonly introducerId: string;
   readonly bank: string | null;
   readonly sourceId: string;
@@ -26,31 +26,26 @@ interface Credit {
   readonly at: number;
 }
 
+type NewIncome = Omit<IncomeRow, 'income_id'>;
+
+/** The introducer's direct-income transaction for a registration, by the income plan. */
+export function incomeRow(plan: IncomePlan, credit: Credit): NewIncome {
+  const income = directIncomeFor(plan, credit.pinValue);
+  return {
+    associate_id: credit.introducerId,
+    source_id: credit.sourceId,
+    amount: income.amount,
+    tax: income.tax,
+    net: income.net,
+    transaction_mode: plan.transactionMode,
+    bank: credit.bank,
+    created_at: credit.at,
+  };
+}
+
 const creditQuery = prepared(
-  ['associate', 'source', 'amount', 'tax', 'net', 'mode', 'bank', 'at'],
-  (
-    db,
-    v: {
-      associate: string;
-      source: string;
-      amount: number;
-      tax: number;
-      net: number;
-      mode: string;
-      bank: string | null;
-      at: number;
-    },
-  ) =>
-    db.insertInto('incomes').values({
-      associate_id: v.associate,
-      source_id: v.source,
-      amount: v.amount,
-      tax: v.tax,
-      net: v.net,
-      transaction_mode: v.mode,
-      bank: v.bank,
-      created_at: v.at,
-    }),
+  ['associate_id', 'source_id', 'amount', 'tax', 'net', 'transaction_mode', 'bank', 'created_at'],
+  (db, v: NewIncome) => db.insertInto('incomes').values(v),
 );
 
 /** Credits the introducer's direct income for a registration, by the income plan. */
@@ -59,15 +54,5 @@ export async function creditIntroducer(
   plan: IncomePlan,
   credit: Credit,
 ): Promise<void> {
-  const income = directIncomeFor(plan, credit.pinValue);
-  await creditQuery(db, {
-    associate: credit.introducerId,
-    source: credit.sourceId,
-    amount: income.amount,
-    tax: income.tax,
-    net: income.net,
-    mode: plan.transactionMode,
-    bank: credit.bank,
-    at: credit.at,
-  });
+  await creditQuery(db, incomeRow(plan, credit));
 }

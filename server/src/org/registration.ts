@@ -1,25 +1,24 @@
-// Registering a new associate under an E-pin. Everything that can refuse it is checked first, with
-// plain reads, before the costly password hash; then one transaction uses the E-pin up, places the
-// associate, counts it in the team totals, pays the introducer and writes the welcome SMS with the
-// password to the outbox, and there the conditional E-pin update and the one-associate-per-slot key
-// still decide a race. The SMS goes out once it has committed.
+// Registering a new associate under an E-pin. Everything that can refuse it is read first, in
+// one statement, before the costly password hash, so that a flood of bad requests costs one key
+// look-up each; then the E-pin is used up, the associate placed, counted in the team totals, the
+// introducer paid and the welcome SMS with the password written to the outbox, all in one
+// transaction (on PostgreSQL one statement), where the conditional E-pin update and the
+// one-associate-per-slot key still decide a race. The SMS goes out once it has committed.
+import { sql } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors.js';
+import { prepared, runNamed } from '../db/prepared.js';
+import type { Position, Schema } from '../db/schema.js';
 import { maskLastFour } from '../security/fields.js';
 import { hashPassword, randomPassword } from '../security/passwords.js';
 import type { Services } from '../services.js';
 import { smsText } from '../sms.js';
-import { WELCOME_KEEP_MS, queueSms, sendQueued } from '../sms-outbox.js';
-import {
-  findAssociate,
-  insertAssociate,
-  nextSeq,
-  placementUnder,
-  slotTaken,
-} from './associates.js';
-import type { AssociateRow } from './associates.js';
-import { epinRefusal, spendEpin } from './epins.js';
+import { WELCOME_KEEP_MS, outboxRow, queueSms, sendQueued } from '../sms-outbox.js';
+import { associateRow, insertAssociate, nextSeq, placementUnder } from './associates.js';
+import type { NewAssociate, Placement } from './associates.js';
+import { epinRefusal, epinRefusalOf, spendEpin } from './epins.js';
 import { idForSeq } from './ids.js';
-import { creditIntroducer } from './incomes.js';
+import { creditIntroducer, incomeRow } from './incomes.js';
 import { Refusal } from './refusal.js';
 import { countNewMember } from './totals.js';
 import { isInTeam } from './tree.js';
@@ -33,39 +32,257 @@ interface Registered {
 
 export const ACTIVE = 'Active';
 
-function slotTakenRefusal(form: Registration, upliner: AssociateRow): Refusal {
-  return new Refusal(
-    `The ${form.position} position under ${upliner.associate_id} is already taken.`,
-    409,
+function slotTakenRefusal(form: Registration, uplinerId: string): Refusal {
+  return new Refusal(`The ${form.position} position under ${uplinerId} is already taken.`, 409);
+}
+
+/** Why the E-pin could not be used after all: another registration took it since the check. */
+async function epinGone(db: Kysely<Schema>, form: Registration, callerId: string) {
+  return (
+    (await epinRefusal(db, form.epinId, callerId)) ??
+    new Refusal(`E-pin ${form.epinId} has already been used.`, 409)
   );
 }
 
 interface Checked {
-  readonly upliner: AssociateRow;
-  readonly introducer: AssociateRow;
+  readonly upliner: Placement & { readonly associate_id: string };
+  readonly introducer: { readonly associate_id: string; readonly bank_name: string | null };
+  /** What the E-pin is worth, in paise. */
+  readonly pinValue: number;
+  /** The new associate's number, taken by the check on PostgreSQL once nothing refuses. */
+  readonly seq: number | null;
 }
+
+/**
+ * Everything a registration is checked against, read in one statement: the caller, the E-pin, the
+ * upliner, the introducer and whether the slot is free. On PostgreSQL the same statement takes
+ * the new associate's number from the sequence when none of the rules refuses (a number the
+ * registration then loses in a race is not handed out again).
+ */
+function checkQuery(takeNumber: boolean) {
+  return prepared(
+    ['caller', 'epin', 'upliner', 'introducer', 'position'],
+    (
+      db,
+      v: { caller: string; epin: string; upliner: string; introducer: string; position: Position },
+    ) => {
+      const query = db
+        .selectFrom(sql`(select 1)`.as('one'))
+        .leftJoin('associates as c', (j) => j.on('c.associate_id', '=', v.caller))
+        .leftJoin('epins as e', (j) => j.on('e.epin_id', '=', v.epin))
+        .leftJoin('associates as u', (j) => j.on('u.associate_id', '=', v.upliner))
+        .leftJoin('associates as i', (j) => j.on('i.associate_id', '=', v.introducer))
+        .select((eb) => [
+          'c.path as caller_path',
+          'c.depth as caller_depth',
+          'e.owner_id',
+          'e.used_at',
+          'e.pin_value',
+          'u.associate_id as upliner_id',
+          'u.depth as upliner_depth',
+          'u.path as upliner_path',
+          'i.associate_id as introducer_id',
+          'i.bank_name as introducer_bank',
+          eb
+            .exists(
+              eb
+                .selectFrom('associates as s')
+                .select('s.associate_id')
+                .where('s.upline_id', '=', v.upliner)
+                .where('s.chain_position', '=', v.position),
+            )
+            .as('slot_taken'),
+        ]);
+      if (!takeNumber) return query;
+      // The rules of check() below, so that a refused registration takes no number.
+      return query.select(
+        sql<number | null>`case when e.owner_id = c.associate_id and e.used_at is null
+          and substr(u.path, 1, length(c.path)) = c.path and i.associate_id is not null
+          and not exists (select 1 from associates s
+                          where s.upline_id = ${v.upliner} and s.chain_position = ${v.position})
+          then nextval('associate_seq') end`.as('seq'),
+      );
+    },
+  );
+}
+const checkReading = checkQuery(false);
+const checkTakingNumber = checkQuery(true);
 
 /** Every rule that can refuse the registration, checked on the tree as it stands now. */
 async function check(services: Services, callerId: string, form: Registration): Promise<Checked> {
-  const { db } = services.database;
-  const caller = await findAssociate(db, callerId);
-  if (caller === undefined) throw new Refusal('Your associate record no longer exists.', 403);
-  // The E-pin first: one key look-up turns away a flood of made-up ones.
-  const epin = await epinRefusal(db, form.epinId, caller.associate_id);
+  const { db, kind } = services.database;
+  const [row] = await (kind === 'postgres' ? checkTakingNumber : checkReading)(db, {
+    caller: callerId,
+    epin: form.epinId,
+    upliner: form.uplinerId,
+    introducer: form.introducerId,
+    position: form.position,
+  });
+  if (row === undefined || row.caller_path === null || row.caller_depth === null) {
+    throw new Refusal('Your associate record no longer exists.', 403);
+  }
+  // The E-pin first: a flood of made-up ones is turned away before any other rule.
+  const epin = epinRefusalOf(form.epinId, callerId, row);
   if (epin !== undefined) throw epin;
-  const upliner = await findAssociate(db, form.uplinerId);
-  if (upliner === undefined) throw new Refusal(`Upliner ${form.uplinerId} does not exist.`, 422);
-  if (!isInTeam(upliner, caller)) {
+  if (row.upliner_id === null || row.upliner_depth === null || row.upliner_path === null) {
+    throw new Refusal(`Upliner ${form.uplinerId} does not exist.`, 422);
+  }
+  const upliner = {
+    associate_id: row.upliner_id,
+    depth: row.upliner_depth,
+    path: row.upliner_path,
+  };
+  if (!isInTeam(upliner, { path: row.caller_path, depth: row.caller_depth })) {
     throw new Refusal(`Upliner ${form.uplinerId} is not in your team.`, 403);
   }
-  const introducer = await findAssociate(db, form.introducerId);
-  if (introducer === undefined) {
+  if (row.introducer_id === null) {
     throw new Refusal(`Introducer ${form.introducerId} does not exist.`, 422);
   }
-  if (await slotTaken(db, upliner.associate_id, form.position)) {
-    throw slotTakenRefusal(form, upliner);
+  // SQLite gives the boolean as 0 or 1.
+  if (row.slot_taken) throw slotTakenRefusal(form, upliner.associate_id);
+  const seq = 'seq' in row ? row.seq : null;
+  if (kind === 'postgres' && seq === null) {
+    throw new Error('The registration check passed but took no associate number.');
   }
-  return { upliner, introducer };
+  return {
+    upliner,
+    introducer: { associate_id: row.introducer_id, bank_name: row.introducer_bank },
+    pinValue: Number(row.pin_value),
+    seq: seq === null ? null : Number(seq),
+  };
+}
+
+/** What the write needs: the checked rows and what the new associate's row is made of. */
+interface Writing {
+  readonly checked: Checked;
+  readonly form: Registration;
+  readonly callerId: string;
+  readonly fields: Omit<NewAssociate, 'created_at'>;
+  readonly smsText: (newId: string) => string;
+}
+
+const PLACE_TAKEN = (error: unknown) =>
+  // Another registration filled the slot since the check: its key, or the path's that comes
+  // with it, refuses this one.
+  isUniqueViolation(error, 'associates_slot', ['upline_id', 'chain_position']) ||
+  isUniqueViolation(error, 'associates_path_key', ['associates.path']);
+
+/** `insert into table (…) select …` of one row, made only when `source` gives a row. */
+function insertWhen(table: string, source: string, row: Record<string, unknown>) {
+  const columns = Object.keys(row);
+  return sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})
+    select ${sql.join(columns.map((c) => row[c]))} from ${sql.table(source)}`;
+}
+
+/**
+ * PostgreSQL: the E-pin used up, the associate placed, the journal entry, the introducer's income
+ * and the welcome SMS, in one statement and so in one transaction of one round trip. Every
+ * insert depends on the E-pin's conditional update, which decides a race: when another
+ * registration took the E-pin since the check, nothing is written. Gives the SMS's number, or
+ * undefined when the E-pin was gone.
+ */
+async function writeInOneStatement(
+  services: Services,
+  w: Writing,
+  db: Kysely<Schema>,
+): Promise<{ associateId: string; smsId: number | undefined }> {
+  const { cipher, plan, now } = services;
+  const { checked, form } = w;
+  const seq = checked.seq ?? NaN;
+  const at = now();
+  const associate = associateRow(seq, placementUnder(checked.upliner, form.position), {
+    ...w.fields,
+    created_at: at,
+  });
+  const newId = associate.associate_id;
+  const rows = await runNamed(
+    db,
+    sql<{ sms_id: number }>`
+    with spent as (
+      update epins set used_at = ${at}, used_by = ${newId}
+      where epin_id = ${form.epinId} and owner_id = ${w.callerId} and used_at is null
+      returning pin_value),
+    member as (${insertWhen('associates', 'spent', associate)}),
+    journal as (${insertWhen('team_journal', 'spent', {
+      associate_id: newId,
+      path: associate.path,
+      introducer_id: checked.introducer.associate_id,
+      business: checked.pinValue,
+    })}),
+    income as (${insertWhen(
+      'incomes',
+      'spent',
+      incomeRow(plan, {
+        introducerId: checked.introducer.associate_id,
+        bank: checked.introducer.bank_name,
+        sourceId: newId,
+        pinValue: checked.pinValue,
+        at,
+      }),
+    )}),
+    sms as (${insertWhen(
+      'sms_outbox',
+      'spent',
+      outboxRow(
+        cipher,
+        {
+          kind: 'welcome',
+          associateId: newId,
+          to: form.mobile,
+          text: w.smsText(newId),
+          expiresAt: at + WELCOME_KEEP_MS,
+        },
+        at,
+      ),
+    )} returning sms_id)
+    select sms_id from sms`,
+  );
+  const smsId = rows[0]?.sms_id;
+  return { associateId: newId, smsId: smsId === undefined ? undefined : Number(smsId) };
+}
+
+/** SQLite: one writer at a time; the same writes, one statement after another. */
+async function writeInTransaction(
+  services: Services,
+  w: Writing,
+  trx: Transaction<Schema>,
+): Promise<{ associateId: string; smsId: number }> {
+  const { database, cipher, plan, now } = services;
+  const { checked, form } = w;
+  const seq = checked.seq ?? (await nextSeq(trx, database.kind));
+  const newId = idForSeq(seq);
+  const at = now();
+  const pinValue = await spendEpin(trx, form.epinId, w.callerId, newId, at);
+  if (pinValue === undefined) throw await epinGone(trx, form, w.callerId);
+  await services.faults.afterEpinUsed?.();
+  const placement = placementUnder(checked.upliner, form.position);
+  await insertAssociate(trx, seq, placement, { ...w.fields, created_at: at });
+  await countNewMember(trx, database.kind, {
+    associateId: newId,
+    path: placement.path,
+    introducerId: checked.introducer.associate_id,
+    business: pinValue,
+  });
+  await creditIntroducer(trx, plan, {
+    introducerId: checked.introducer.associate_id,
+    bank: checked.introducer.bank_name,
+    sourceId: newId,
+    pinValue,
+    at,
+  });
+  const smsId = await queueSms(
+    trx,
+    cipher,
+    {
+      kind: 'welcome',
+      associateId: newId,
+      to: form.mobile,
+      text: w.smsText(newId),
+      expiresAt: at + WELCOME_KEEP_MS,
+    },
+    at,
+  );
+  return { associateId: newId, smsId };
 }
 
 export async function register(
@@ -73,92 +290,65 @@ export async function register(
   callerId: string,
   form: Registration,
 ): Promise<Registered> {
-  const { database, cipher, plan, now } = services;
-  const { upliner, introducer } = await check(services, callerId, form);
+  const { database, cipher } = services;
+  const checked = await check(services, callerId, form);
   const password = randomPassword();
   const passwordHash = await hashPassword(password, services.hashCost);
+  const writing: Writing = {
+    checked,
+    form,
+    callerId,
+    smsText: (newId) => smsText.welcome(form.name, newId, password),
+    fields: {
+      upline_id: checked.upliner.associate_id,
+      chain_position: form.position,
+      introducer_id: checked.introducer.associate_id,
+      associate_name: form.name,
+      associate_mobile: form.mobile,
+      associate_email: form.email,
+      associate_address: null,
+      birth_date: null,
+      nominee_name: null,
+      nominee_relation: null,
+      account_name: form.accountName,
+      account_no_enc: cipher.encrypt(form.accountNo),
+      bank_name: form.bankName,
+      bank_branch: form.bankBranch,
+      ifsc_code: form.ifsc,
+      pan_card_enc: cipher.encrypt(form.pan),
+      aadhar_no_enc: cipher.encrypt(form.aadhar),
+      pan_card_masked: maskLastFour(form.pan),
+      aadhar_no_masked: maskLastFour(form.aadhar),
+      gstin_enc: null,
+      gstin_masked: null,
+      associate_status: ACTIVE,
+      password_hash: passwordHash,
+    },
+  };
 
-  const { associateId, smsId } = await database.db.transaction().execute(async (trx) => {
-    const seq = await nextSeq(trx, database.kind);
-    const newId = idForSeq(seq);
-    const at = now();
-
-    const pinValue = await spendEpin(trx, form.epinId, callerId, newId, at);
-    if (pinValue === undefined) {
-      // Another registration took it since the check.
-      throw (
-        (await epinRefusal(trx, form.epinId, callerId)) ??
-        new Refusal(`E-pin ${form.epinId} has already been used.`, 409)
-      );
-    }
-    await services.faults.afterEpinUsed?.();
-
-    const placement = placementUnder(upliner, form.position);
-    try {
-      await insertAssociate(trx, seq, placement, {
-        upline_id: upliner.associate_id,
-        chain_position: form.position,
-        introducer_id: introducer.associate_id,
-        associate_name: form.name,
-        associate_mobile: form.mobile,
-        associate_email: form.email,
-        associate_address: null,
-        birth_date: null,
-        nominee_name: null,
-        nominee_relation: null,
-        account_name: form.accountName,
-        account_no_enc: cipher.encrypt(form.accountNo),
-        bank_name: form.bankName,
-        bank_branch: form.bankBranch,
-        ifsc_code: form.ifsc,
-        pan_card_enc: cipher.encrypt(form.pan),
-        aadhar_no_enc: cipher.encrypt(form.aadhar),
-        pan_card_masked: maskLastFour(form.pan),
-        aadhar_no_masked: maskLastFour(form.aadhar),
-        gstin_enc: null,
-        gstin_masked: null,
-        associate_status: ACTIVE,
-        password_hash: passwordHash,
-        created_at: at,
-      });
-    } catch (error) {
-      // Another registration filled the slot since the check: its key, or the path's that
-      // comes with it, refuses this one.
-      if (
-        isUniqueViolation(error, 'associates_slot', ['upline_id', 'chain_position']) ||
-        isUniqueViolation(error, 'associates_path_key', ['associates.path'])
-      ) {
-        throw slotTakenRefusal(form, upliner);
-      }
-      throw error;
-    }
-    await countNewMember(trx, database.kind, {
-      associateId: newId,
-      path: placement.path,
-      introducerId: introducer.associate_id,
-      business: pinValue,
-    });
-    await creditIntroducer(trx, plan, {
-      introducerId: introducer.associate_id,
-      bank: introducer.bank_name,
-      sourceId: newId,
-      pinValue,
-      at,
-    });
-    const sms = await queueSms(
-      trx,
-      cipher,
-      {
-        kind: 'welcome',
-        associateId: newId,
-        to: form.mobile,
-        text: smsText.welcome(form.name, newId, password),
-        expiresAt: at + WELCOME_KEEP_MS,
-      },
-      at,
-    );
-    return { associateId: newId, smsId: sms };
-  });
-
-  return { associateId, passwordSent: await sendQueued(services, smsId) };
+  let written: { associateId: string; smsId: number | undefined };
+  try {
+    // A test that makes the write fail after the E-pin is used needs a transaction to fail in.
+    written =
+      database.kind === 'postgres' && services.faults.afterEpinUsed === undefined
+        ? await writeInOneStatement(services, writing, database.db)
+        : await database.db.transaction().execute(async (trx) => {
+            const done =
+              database.kind === 'postgres'
+                ? await writeInOneStatement(services, writing, trx)
+                : await writeInTransaction(services, writing, trx);
+            if (database.kind === 'postgres' && done.smsId !== undefined) {
+              await services.faults.afterEpinUsed?.();
+            }
+            return done;
+          });
+  } catch (error) {
+    if (PLACE_TAKEN(error)) throw slotTakenRefusal(form, checked.upliner.associate_id);
+    throw error;
+  }
+  if (written.smsId === undefined) throw await epinGone(database.db, form, callerId);
+  return {
+    associateId: written.associateId,
+    passwordSent: await sendQueued(services, written.smsId),
+  };
 }
