@@ -47,28 +47,25 @@ export const ASSOCIATE_FIELDS = [
   { key: 'associate_status', kind: 'text' },
 ] as const satisfies readonly WireField[];
 
-export type AssociateField = (typeof ASSOCIATE_FIELDS)[number];
+type AssociateField = (typeof ASSOCIATE_FIELDS)[number];
 
 type NameOf<F extends AssociateField> = F extends { readonly name: infer N } ? N : F['key'];
 type ValueOf<K extends WireKind> = K extends 'text' ? string : number;
 
 /** A key of the replies. */
-export type AssociateKey = AssociateField['key'];
+type AssociateKey = AssociateField['key'];
 
 /** The keys that only the associate's own profile fills in; team lists send them empty. */
 export type ProfileOnlyKey = Extract<AssociateField, { readonly profileOnly: true }>['key'];
 
 /** The keys that team lists fill in. */
-export type TeamKey = Exclude<AssociateKey, ProfileOnlyKey>;
+type TeamKey = Exclude<AssociateKey, ProfileOnlyKey>;
 
 /** The app's record: each field under its name, any of them absent. */
 export type AssociateRecord = { [F in AssociateField as NameOf<F>]?: ValueOf<F['kind']> };
 
 /** The field's name in the app's record and in requests. */
-export type AssociateName = keyof AssociateRecord;
-
-/** A record as the service writes it into a reply: every key, null where there is no value. */
-export type AssociateReply = { [F in AssociateField as F['key']]: ValueOf<F['kind']> | null };
+type AssociateName = keyof AssociateRecord;
 
 export function nameOf(field: AssociateField): AssociateName {
   return 'name' in field ? field.name : field.key;
