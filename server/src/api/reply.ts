@@ -42,6 +42,51 @@ function listTurn(): Promise<void> {
   });
 }
 
+/** The data array of a frame as it is written: rows become text, comma-separated. */
+class Piece<T> {
+  #first = true;
+
+  constructor(
+    public text: string,
+    private readonly write: (row: T) => string,
+  ) {}
+
+  add(rows: readonly T[]): void {
+    for (const row of rows) {
+      this.text += this.#first ? this.write(row) : `,${this.write(row)}`;
+      this.#first = false;
+    }
+  }
+
+  /** The text written so far, which the piece then no longer holds. */
+  take(): string {
+    const text = this.text;
+    this.text = '';
+    return text;
+  }
+}
+
+// At module level rather than inside sendStream: a closure made on every call costs each request
+// its making and, run through tsx, the naming of it, which took more than writing a short list.
+async function* restOfList<T>(
+  piece: Piece<T>,
+  pending: T[],
+  chunks: AsyncGenerator<T[]>,
+): AsyncGenerator<string> {
+  try {
+    let next: IteratorResult<T[]> = { done: false, value: pending };
+    while (next.done !== true) {
+      piece.add(next.value);
+      if (piece.text.length >= PIECE_BYTES) yield piece.take();
+      await listTurn();
+      next = await chunks.next();
+    }
+    yield piece.take() + FRAME_TAIL;
+  } finally {
+    await chunks.return(undefined);
+  }
+}
+
 /**
  * Sends a successful frame whose data array is read in chunks. A list that fits in one piece is
  * sent whole, with its length; a longer one is sent piece by piece as it is read, one chunk per
@@ -55,19 +100,12 @@ export async function sendStream<T>(
   chunks: AsyncGenerator<T[]>,
   write: (row: T) => string,
 ): Promise<FastifyReply> {
-  let piece = frameHead(true, message);
-  let first = true;
-  const add = (rows: readonly T[]) => {
-    for (const row of rows) {
-      piece += first ? write(row) : `,${write(row)}`;
-      first = false;
-    }
-  };
+  const piece = new Piece(frameHead(true, message), write);
   let next: IteratorResult<T[]>;
   try {
     next = await chunks.next();
-    while (next.done !== true && piece.length < PIECE_BYTES) {
-      add(next.value);
+    while (next.done !== true && piece.text.length < PIECE_BYTES) {
+      piece.add(next.value);
       next = await chunks.next();
     }
   } catch (error) {
@@ -78,26 +116,10 @@ export async function sendStream<T>(
     return reply
       .code(200)
       .type(JSON_TYPE)
-      .send(piece + FRAME_TAIL);
-  }
-  async function* body(): AsyncGenerator<string> {
-    try {
-      while (next.done !== true) {
-        add(next.value);
-        if (piece.length >= PIECE_BYTES) {
-          yield piece;
-          piece = '';
-        }
-        await listTurn();
-        next = await chunks.next();
-      }
-      yield piece + FRAME_TAIL;
-    } finally {
-      await chunks.return(undefined);
-    }
+      .send(piece.text + FRAME_TAIL);
   }
   return reply
     .code(200)
     .type(JSON_TYPE)
-    .send(Readable.from(body(), { objectMode: false }));
+    .send(Readable.from(restOfList(piece, next.value, chunks), { objectMode: false }));
 }
