@@ -132,16 +132,17 @@ export function answerWhileClosing(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (!closing) return;
+  // A plain callback: every request passes here, and an async hook costs each one a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!closing) {
+      done();
+      return;
+    }
     void reply.header('connection', 'close').header('retry-after', '1');
     if (isApi(request.url)) {
-      return refuse(
-        reply.headers(API_HEADERS),
-        503,
-        'The server is stopping. Try again in a moment.',
-      );
+      refuse(reply.headers(API_HEADERS), 503, 'The server is stopping. Try again in a moment.');
+    } else {
+      sendPlain(reply, 503, 'Stopping', 'The server is stopping. Try again in a moment.');
     }
-    return sendPlain(reply, 503, 'Stopping', 'The server is stopping. Try again in a moment.');
   });
 }

@@ -11,15 +11,21 @@ const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 export function sessionCheck(services: Services) {
   const owners = new WeakMap<FastifyRequest, string>();
   return {
-    async check(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    // A callback rather than an async hook: one promise less on every signed-in request.
+    check(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void {
       const token = bearerToken(request.headers.authorization);
-      const owner =
-        token === undefined
-          ? undefined
-          : await sessionOwner(services.database.db, token, services.now());
-      if (owner === undefined) return refuse(reply, 401, SESSION_EXPIRED);
-      owners.set(request, owner);
-      return undefined;
+      if (token === undefined) {
+        refuse(reply, 401, SESSION_EXPIRED);
+        return;
+      }
+      sessionOwner(services.database.db, token, services.now()).then((owner) => {
+        if (owner === undefined) {
+          refuse(reply, 401, SESSION_EXPIRED);
+          return;
+        }
+        owners.set(request, owner);
+        done();
+      }, done);
     },
     owner(request: FastifyRequest): string {
       const owner = owners.get(request);
