@@ -50,11 +50,14 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     }
     idle.add(socket);
   });
+  // One listener for every reply, not a closure made per request: the reply is dropped after its
+  // request anyway, so nothing needs to be removed from it.
+  function answered(this: ServerResponse): void {
+    const { socket } = this.req;
+    if (!socket.destroyed) idle.add(socket);
+  }
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const { socket } = request;
-    idle.delete(socket);
-    response.once('finish', () => {
-      if (!socket.destroyed) idle.add(socket);
-    });
+    idle.delete(request.socket);
+    response.on('finish', answered);
   });
 }
