@@ -65,12 +65,21 @@ export function prepared<V extends Record<string, unknown>, R>(
     return query;
   }
 
-  return async (db, values) => {
-    const key = db.getExecutor().adapter;
-    const query = byDialect.get(key) ?? compile(db, key);
-    // Parameters that are no slot are constants written into the query by `build`.
-    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
-    const rows = quickRead(db)?.(query.sql, parameters) as R[] | undefined;
-    return rows ?? (await db.executeQuery<R>({ ...query, parameters })).rows;
+  // Not an async function: a read that SQLite answers at once is handed back in a promise that
+  // is already settled, without the extra promise and turn that an async function adds.
+  return (db, values) => {
+    let query: CompiledQuery<R>;
+    let parameters: unknown[];
+    try {
+      const key = db.getExecutor().adapter;
+      query = byDialect.get(key) ?? compile(db, key);
+      // Parameters that are no slot are constants written into the query by `build`.
+      parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
+      const rows = quickRead(db)?.(query.sql, parameters) as R[] | undefined;
+      if (rows !== undefined) return Promise.resolve(rows);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return db.executeQuery<R>({ ...query, parameters }).then((result) => result.rows);
   };
 }
