@@ -13,6 +13,7 @@
 // Targets: profile at least 0.9× the baseline, direct team at least 0.8×.
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { seedDemo } from '../server/src/seed/seed.ts';
@@ -108,8 +109,11 @@ const bare = await startServer(
 const bareUrl = `${bare.url}/`;
 
 const shown = (values: readonly number[]) => values.map((r) => r.toFixed(0).padStart(6)).join(' ');
+// The load of the machine, which makes the figures noisy when others share it.
+const load1 = () => loadavg()[0]?.toFixed(1) ?? '?';
 console.log(
-  `associate ${me} (direct team of 4); profile reply ${sample.body.length} bytes; ` +
+  `load average ${load1()} on ${availableParallelism()} cores; ` +
+    `associate ${me} (direct team of 4); profile reply ${sample.body.length} bytes; ` +
     `${CONNECTIONS} connections; autocannon with ${LOAD_THREADS} threads; warm-up ` +
     `${WARM_UP_SECONDS} s; ${ROUNDS} alternating rounds of ${SECONDS} s each; medians`,
 );
@@ -171,10 +175,11 @@ try {
         await new Promise((resolve) => setTimeout(resolve, 200));
         const lines = (service.lines() - linesBefore) / requests;
         const ratios = series.service.map((rate, i) => rate / (series.plain[i] ?? NaN));
+        const ratio = median(series.service) / median(series.plain);
         console.log(`${operation}, ${name}: plain baseline ${shown(series.plain)} req/s`);
         console.log(
           `${operation}, ${name}: service        ${shown(series.service)} req/s → ` +
-            `${(median(series.service) / median(series.plain)).toFixed(2)}× the baseline ` +
+            `${ratio.toFixed(2)}× the baseline, ${ratio >= TARGET[operation] ? 'met' : 'NOT MET'} ` +
             `(target ≥ ${TARGET[operation].toFixed(1)}×; rounds ${Math.min(...ratios).toFixed(2)}–` +
             `${Math.max(...ratios).toFixed(2)}×; ${(median(series.service) / withThreads).toFixed(2)}× ` +
             `bare; ${lines.toFixed(2)} log lines per request)`,
@@ -190,6 +195,7 @@ try {
       await plain.stop();
     }
   }
+  console.log(`load average ${load1()} at the end`);
 } finally {
   await bare.stop();
   rmSync(world.dir, { recursive: true, force: true });
