@@ -1,9 +1,6 @@
 // The entry point: the application object and the start-up screen, which routes by the stored
 // associate ID.
 
-import { WorkSans_500Medium } from '@expo-google-fonts/work-sans/500Medium';
-import { WorkSans_600SemiBold } from '@expo-google-fonts/work-sans/600SemiBold';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -20,6 +17,7 @@ import './web_animations';
 import { followBrowserBack } from './browser_back';
 import { GestureRoot } from './gesture_root';
 import type { BrowserBack } from './browser_back';
+import { iconFonts, textFonts } from './font_files';
 import { DB } from './model/api_service';
 import type { PageName, PageProps, RootStackParamList } from './navigation';
 import {
@@ -161,13 +159,10 @@ export function AppNavigator<Name extends PageName>({
 // come (swap), the icons unseen until theirs has (block).
 const WAIT_FOR_FONTS = Platform.OS !== 'web';
 const FONTS = {
-  WorkSansSemiBold: { uri: WorkSans_600SemiBold, display: FontDisplay.SWAP },
-  WorkSansMedium: { uri: WorkSans_500Medium, display: FontDisplay.SWAP },
+  WorkSansSemiBold: { uri: textFonts.WorkSansSemiBold, display: FontDisplay.SWAP },
+  WorkSansMedium: { uri: textFonts.WorkSansMedium, display: FontDisplay.SWAP },
   ...Object.fromEntries(
-    Object.entries(MaterialIcons.font).map(([family, uri]) => [
-      family,
-      { uri, display: FontDisplay.BLOCK },
-    ]),
+    Object.entries(iconFonts).map(([family, uri]) => [family, { uri, display: FontDisplay.BLOCK }]),
   ),
 };
 
