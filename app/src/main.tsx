@@ -4,7 +4,8 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { FontDisplay, useFonts } from 'expo-font';
+import { Asset } from 'expo-asset';
+import { FontDisplay, loadAsync, useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
@@ -41,6 +42,8 @@ import PaperIcon from './widget/paper_icon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const LOGO = require('../assets/images/logo.png') as number;
+
 // The toolkit's own icons come from the standard icon set, the one font of icons loaded.
 const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
   icon: (props) => <PaperIcon {...props} />,
@@ -58,11 +61,7 @@ function StartupView(): ReactElement {
     >
       <View style={styles.upper}>
         <View style={styles.logoCircle}>
-          <Image
-            source={require('../assets/images/logo.png')}
-            style={styles.logo}
-            accessibilityLabel="KAVRO"
-          />
+          <Image source={LOGO} style={styles.logo} accessibilityLabel="KAVRO" />
         </View>
       </View>
       <View style={styles.lower}>
@@ -198,7 +197,23 @@ export function KavroApp(): ReactElement {
   );
 }
 
+/**
+ * In the browser the first page's logo and fonts are asked for as soon as the script runs: they
+ * download while it builds the page, instead of after it has drawn.
+ */
+function askForFirstPageFiles(): void {
+  void Image.prefetch(Asset.fromModule(LOGO).uri).catch((error: unknown) => {
+    console.log(`The logo could not be loaded ahead: ${String(error)}`);
+  });
+  loadAsync(FONTS).catch((error: unknown) => {
+    console.log(
+      `Fonts could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+}
+
 export function main(): void {
+  if (Platform.OS === 'web') askForFirstPageFiles();
   registerRootComponent(KavroApp);
 }
 
