@@ -7,6 +7,7 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors.js';
+import { batching } from '../db/batch.js';
 import { prepared, runNamed } from '../db/prepared.js';
 import type { Position, Schema } from '../db/schema.js';
 import { maskLastFour } from '../security/fields.js';
@@ -53,65 +54,130 @@ interface Checked {
   readonly seq: number | null;
 }
 
+interface CheckRow {
+  readonly caller_path: string | null;
+  readonly caller_depth: number | null;
+  readonly owner_id: string | null;
+  readonly used_at: number | null;
+  readonly pin_value: number | null;
+  readonly upliner_id: string | null;
+  readonly upliner_depth: number | null;
+  readonly upliner_path: string | null;
+  readonly introducer_id: string | null;
+  readonly introducer_bank: string | null;
+  /** SQLite gives the boolean as 0 or 1. */
+  readonly slot_taken: boolean | number;
+  /** The new associate's number (PostgreSQL), taken only when none of the rules refuses. */
+  readonly seq?: number | null;
+}
+
+// A type, not an interface, so that it is a record of named values for prepared().
+type CheckValues = {
+  readonly caller: string;
+  readonly epin: string;
+  readonly upliner: string;
+  readonly introducer: string;
+  readonly position: Position;
+};
+
 /**
  * Everything a registration is checked against, read in one statement: the caller, the E-pin, the
- * upliner, the introducer and whether the slot is free. On PostgreSQL the same statement takes
- * the new associate's number from the sequence when none of the rules refuses (a number the
- * registration then loses in a race is not handed out again).
+ * upliner, the introducer and whether the slot is free. SQLite reads it at once in the process.
  */
-function checkQuery(takeNumber: boolean) {
-  return prepared(
-    ['caller', 'epin', 'upliner', 'introducer', 'position'],
-    (
-      db,
-      v: { caller: string; epin: string; upliner: string; introducer: string; position: Position },
-    ) => {
-      const query = db
-        .selectFrom(sql`(select 1)`.as('one'))
-        .leftJoin('associates as c', (j) => j.on('c.associate_id', '=', v.caller))
-        .leftJoin('epins as e', (j) => j.on('e.epin_id', '=', v.epin))
-        .leftJoin('associates as u', (j) => j.on('u.associate_id', '=', v.upliner))
-        .leftJoin('associates as i', (j) => j.on('i.associate_id', '=', v.introducer))
-        .select((eb) => [
-          'c.path as caller_path',
-          'c.depth as caller_depth',
-          'e.owner_id',
-          'e.used_at',
-          'e.pin_value',
-          'u.associate_id as upliner_id',
-          'u.depth as upliner_depth',
-          'u.path as upliner_path',
-          'i.associate_id as introducer_id',
-          'i.bank_name as introducer_bank',
-          eb
-            .exists(
-              eb
-                .selectFrom('associates as s')
-                .select('s.associate_id')
-                .where('s.upline_id', '=', v.upliner)
-                .where('s.chain_position', '=', v.position),
-            )
-            .as('slot_taken'),
-        ]);
-      if (!takeNumber) return query;
-      // The rules of check() below, so that a refused registration takes no number.
-      return query.select(
-        sql<number | null>`case when e.owner_id = c.associate_id and e.used_at is null
-          and substr(u.path, 1, length(c.path)) = c.path and i.associate_id is not null
-          and not exists (select 1 from associates s
-                          where s.upline_id = ${v.upliner} and s.chain_position = ${v.position})
-          then nextval('associate_seq') end`.as('seq'),
-      );
+const checkOne = prepared(
+  ['caller', 'epin', 'upliner', 'introducer', 'position'],
+  (db, v: CheckValues) =>
+    db
+      .selectFrom(sql`(select 1)`.as('one'))
+      .leftJoin('associates as c', (j) => j.on('c.associate_id', '=', v.caller))
+      .leftJoin('epins as e', (j) => j.on('e.epin_id', '=', v.epin))
+      .leftJoin('associates as u', (j) => j.on('u.associate_id', '=', v.upliner))
+      .leftJoin('associates as i', (j) => j.on('i.associate_id', '=', v.introducer))
+      .leftJoin('associates as s', (j) =>
+        j.on('s.upline_id', '=', v.upliner).on('s.chain_position', '=', v.position),
+      )
+      .select((eb) => [
+        'c.path as caller_path',
+        'c.depth as caller_depth',
+        'e.owner_id',
+        'e.used_at',
+        'e.pin_value',
+        'u.associate_id as upliner_id',
+        'u.depth as upliner_depth',
+        'u.path as upliner_path',
+        'i.associate_id as introducer_id',
+        'i.bank_name as introducer_bank',
+        eb('s.associate_id', 'is not', null).as('slot_taken'),
+      ]),
+);
+
+/**
+ * PostgreSQL: the same for all the registrations that arrive together, in one statement, which
+ * also takes each one's number from the sequence when none of the rules refuses it (a number the
+ * registration then loses in a race is not handed out again). A flood of made-up E-pins so costs
+ * a few statements, not one each in the queue for connections.
+ */
+const checkMany = prepared(
+  ['callers', 'epins', 'upliners', 'introducers', 'positions'],
+  (
+    db,
+    v: {
+      callers: string[];
+      epins: string[];
+      upliners: string[];
+      introducers: string[];
+      positions: string[];
     },
-  );
+  ) => ({
+    compile: () =>
+      sql<CheckRow>`
+        select c.path as caller_path, c.depth as caller_depth,
+          e.owner_id, e.used_at, e.pin_value,
+          u.associate_id as upliner_id, u.depth as upliner_depth, u.path as upliner_path,
+          i.associate_id as introducer_id, i.bank_name as introducer_bank,
+          s.associate_id is not null as slot_taken,
+          -- the rules of check() below
+          case when e.owner_id = c.associate_id and e.used_at is null
+            and substr(u.path, 1, length(c.path)) = c.path
+            and i.associate_id is not null and s.associate_id is null
+            then nextval('associate_seq') end as seq
+        from unnest(${v.callers}::text[], ${v.epins}::text[], ${v.upliners}::text[],
+                    ${v.introducers}::text[], ${v.positions}::text[]) with ordinality
+          as f(caller, epin, upliner, introducer, position, n)
+        left join associates c on c.associate_id = f.caller
+        left join epins e on e.epin_id = f.epin
+        left join associates u on u.associate_id = f.upliner
+        left join associates i on i.associate_id = f.introducer
+        left join associates s on s.upline_id = f.upliner and s.chain_position = f.position
+        order by f.n`.compile(db),
+  }),
+);
+
+const checkers = new WeakMap<Kysely<Schema>, (values: CheckValues) => Promise<CheckRow>>();
+
+function checker(services: Services): (values: CheckValues) => Promise<CheckRow | undefined> {
+  const { db, kind } = services.database;
+  if (kind !== 'postgres') return async (values) => (await checkOne(db, values))[0];
+  let batch = checkers.get(db);
+  if (batch === undefined) {
+    batch = batching((all: readonly CheckValues[]) =>
+      checkMany(db, {
+        callers: all.map((v) => v.caller),
+        epins: all.map((v) => v.epin),
+        upliners: all.map((v) => v.upliner),
+        introducers: all.map((v) => v.introducer),
+        positions: all.map((v) => v.position),
+      }),
+    );
+    checkers.set(db, batch);
+  }
+  return batch;
 }
-const checkReading = checkQuery(false);
-const checkTakingNumber = checkQuery(true);
 
 /** Every rule that can refuse the registration, checked on the tree as it stands now. */
 async function check(services: Services, callerId: string, form: Registration): Promise<Checked> {
-  const { db, kind } = services.database;
-  const [row] = await (kind === 'postgres' ? checkTakingNumber : checkReading)(db, {
+  const { kind } = services.database;
+  const row = await checker(services)({
     caller: callerId,
     epin: form.epinId,
     upliner: form.uplinerId,
@@ -140,7 +206,7 @@ async function check(services: Services, callerId: string, form: Registration): 
   }
   // SQLite gives the boolean as 0 or 1.
   if (row.slot_taken) throw slotTakenRefusal(form, upliner.associate_id);
-  const seq = 'seq' in row ? row.seq : null;
+  const seq = row.seq ?? null;
   if (kind === 'postgres' && seq === null) {
     throw new Error('The registration check passed but took no associate number.');
   }
