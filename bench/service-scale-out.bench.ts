@@ -7,8 +7,8 @@
 //    1 (goal at least 3x) and 8 vs 1 (at least 5x). The team journal is folded meanwhile by this
 //    process, as one service process does.
 // 2. Median registration time at depth ~1 000 against depth ~10, 32 in flight (goal at most 2x).
-// 3. A valid registration (real password hash) while 400 with unknown E-pins arrive at once,
-//    against the same registration idle (goal at most 2x).
+// 3. A valid registration (the service's password hash) while 400 with unknown E-pins arrive at
+//    once, against the same registration idle (goal at most 2x); and the same with the cheap hash.
 // 4. Deadlocks reported by the server over all the runs above (goal none).
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -27,6 +27,8 @@ import { foldAll, totalsDrift } from '../server/src/org/totals.ts';
 import type { Registration } from '../server/src/org/validation.ts';
 import { FieldCipher } from '../server/src/security/fields.ts';
 import { makeServices } from '../server/src/services.ts';
+import { DEFAULT_HASH_COST, hashPassword } from '../server/src/security/passwords.ts';
+import type { HashCost } from '../server/src/security/passwords.ts';
 import { addMember, median } from '../server/bench/world.ts';
 import type { Member } from '../server/bench/world.ts';
 import type { WorkerJob, WorkerResult } from './scale-worker.ts';
@@ -64,7 +66,10 @@ const database = openDatabase(
 );
 const deadlocksAtStart = await deadlocks();
 
-function services(hashCost = { N: 1024, r: 8, p: 1 }) {
+// What the processes hash with, so that the database's part of a registration shows.
+const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
+
+function services(hashCost: HashCost = CHEAP_HASH) {
   return makeServices({
     database,
     cipher: new FieldCipher(randomBytes(32).toString('base64url')),
@@ -288,6 +293,37 @@ console.log(
     `8 vs 1: ${(rate(8) / rate(1)).toFixed(2)}x (goal at least 5x: ${rate(8) / rate(1) >= 5 ? 'met' : 'NOT MET'})`,
 );
 
+// What the goals ask of the machine: the rate each asks for, times the CPU that a registration
+// took at that scale (processes, backends and fold), against the cores there are. And what a
+// password hash costs, which the processes pay for each registration.
+async function hashCpuMs(cost: HashCost, count: number): Promise<number> {
+  const before = process.cpuUsage();
+  await Promise.all(Array.from({ length: count }, () => hashPassword('bench-password', cost)));
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1e3 / count;
+}
+const cheapHashMs = await hashCpuMs(CHEAP_HASH, 200);
+const realHashMs = await hashCpuMs(DEFAULT_HASH_COST, 24);
+for (const [n, times] of [
+  [4, 3],
+  [8, 5],
+] as const) {
+  const all = costs.get(n) ?? [];
+  const made = all.reduce((s, c) => s + c.registered, 0);
+  const cpuMs = (all.reduce((s, c) => s + c.workers + c.backends + c.bench, 0) / made) * 1e3;
+  const wanted = rate(1) * times;
+  console.log(
+    `CPU budget: ${n} processes at ${times}x one process = ${wanted.toFixed(0)} registrations/s × ` +
+      `${cpuMs.toFixed(2)} ms of CPU each (as measured with ${n}) = ${((wanted * cpuMs) / 1e3).toFixed(1)} ` +
+      `cores, of ${cores} on this machine`,
+  );
+}
+console.log(
+  `password hash: ${cheapHashMs.toFixed(2)} ms of CPU with the processes' cheap cost, ` +
+    `${realHashMs.toFixed(1)} ms with the service's; at 1 000 registrations/s the service's hash alone ` +
+    `needs ${realHashMs.toFixed(0)} cores`,
+);
+
 // 2. Depth, 32 in flight in this one process.
 const cheap = services();
 async function timed(tips: string[], prefix: string, seconds: number): Promise<number[]> {
@@ -319,33 +355,39 @@ console.log(
 );
 console.log(`depth 1 000 vs 10: ${(atDeep / atShallow).toFixed(2)}x (goal at most 2x)`);
 
-// 3. A valid registration with the real password hash, idle and during 400 bad E-pins.
-const real = services(undefined);
-await pins('EV', 20);
+// 3. A valid registration, idle and while 400 with unknown E-pins arrive at once: with the
+// service's password hash (the goal), and with the cheap one, where the database's part shows.
+await pins('EV', 40);
 let validPin = 0;
 let tip = lanes[lanes.length - 1] ?? ROOT_ID;
-async function valid(): Promise<number> {
-  const started = performance.now();
-  const done = await register(real, ROOT_ID, form(`EV${validPin++}`, tip));
-  tip = done.associateId;
-  return performance.now() - started;
-}
-const idle: number[] = [];
-const flooded: number[] = [];
-for (let round = 0; round < 5; round += 1) {
-  idle.push(await valid());
-  const bad = Array.from({ length: 400 }, (_, i) =>
-    register(real, ROOT_ID, form(`EPNOSUCH${round}${i}`, tip)).catch(() => undefined),
+for (const [name, cost] of [
+  ['the real password hash', DEFAULT_HASH_COST],
+  ['the cheap hash', CHEAP_HASH],
+] as const) {
+  const hashing = services(cost);
+  const valid = async (): Promise<number> => {
+    const started = performance.now();
+    const done = await register(hashing, ROOT_ID, form(`EV${validPin++}`, tip));
+    tip = done.associateId;
+    return performance.now() - started;
+  };
+  const idle: number[] = [];
+  const flooded: number[] = [];
+  for (let round = 0; round < 7; round += 1) {
+    idle.push(await valid());
+    const bad = Array.from({ length: 400 }, (_, i) =>
+      register(hashing, ROOT_ID, form(`EPNOSUCH${round}${i}`, tip)).catch(() => undefined),
+    );
+    flooded.push(await valid());
+    await Promise.all(bad);
+  }
+  const ratio = median(flooded) / median(idle);
+  console.log(
+    `valid registration with ${name}: ${median(idle).toFixed(1)} ms idle, ${median(flooded).toFixed(1)} ms ` +
+      `among 400 with unknown E-pins → ${ratio.toFixed(2)}x` +
+      (cost === DEFAULT_HASH_COST ? ` (goal at most 2x: ${ratio <= 2 ? 'met' : 'NOT MET'})` : ''),
   );
-  flooded.push(await valid());
-  await Promise.all(bad);
 }
-console.log(
-  `valid registration: ${median(idle).toFixed(1)} ms idle, ${median(flooded).toFixed(1)} ms among 400 with unknown E-pins`,
-);
-console.log(
-  `during 400 bad E-pins vs idle: ${(median(flooded) / median(idle)).toFixed(2)}x (goal at most 2x)`,
-);
 
 clearInterval(folding);
 await foldAll(database, true);
