@@ -116,42 +116,39 @@ const checkOne = prepared(
  * also takes each one's number from the sequence when none of the rules refuses it (a number the
  * registration then loses in a race is not handed out again). A flood of made-up E-pins so costs
  * a few statements, not one each in the queue for connections.
+ *
+ * The forms come as one JSON array, whose row count the planner guesses alike whatever its length,
+ * so that the server keeps one plan for the statement instead of planning it again on every run
+ * (as it does for an array parameter, whose length it reads); each look-up is a lateral subquery
+ * with a limit, so that the plan is a key look-up per form whatever the guess.
  */
-const checkMany = prepared(
-  ['callers', 'epins', 'upliners', 'introducers', 'positions'],
-  (
-    db,
-    v: {
-      callers: string[];
-      epins: string[];
-      upliners: string[];
-      introducers: string[];
-      positions: string[];
-    },
-  ) => ({
-    compile: () =>
-      sql<CheckRow>`
-        select c.path as caller_path, c.depth as caller_depth,
-          e.owner_id, e.used_at, e.pin_value,
-          u.associate_id as upliner_id, u.depth as upliner_depth, u.path as upliner_path,
-          i.associate_id as introducer_id, i.bank_name as introducer_bank,
-          s.associate_id is not null as slot_taken,
-          -- the rules of check() below
-          case when e.owner_id = c.associate_id and e.used_at is null
-            and substr(u.path, 1, length(c.path)) = c.path
-            and i.associate_id is not null and s.associate_id is null
-            then nextval('associate_seq') end as seq
-        from unnest(${v.callers}::text[], ${v.epins}::text[], ${v.upliners}::text[],
-                    ${v.introducers}::text[], ${v.positions}::text[]) with ordinality
-          as f(caller, epin, upliner, introducer, position, n)
-        left join associates c on c.associate_id = f.caller
-        left join epins e on e.epin_id = f.epin
-        left join associates u on u.associate_id = f.upliner
-        left join associates i on i.associate_id = f.introducer
-        left join associates s on s.upline_id = f.upliner and s.chain_position = f.position
-        order by f.n`.compile(db),
-  }),
-);
+const checkMany = prepared(['forms'], (db, v: { forms: string }) => ({
+  compile: () =>
+    sql<CheckRow>`
+      select c.path as caller_path, c.depth as caller_depth,
+        e.owner_id, e.used_at, e.pin_value,
+        u.associate_id as upliner_id, u.depth as upliner_depth, u.path as upliner_path,
+        i.associate_id as introducer_id, i.bank_name as introducer_bank,
+        s.associate_id is not null as slot_taken,
+        -- the rules of check() below
+        case when e.owner_id = c.associate_id and e.used_at is null
+          and substr(u.path, 1, length(c.path)) = c.path
+          and i.associate_id is not null and s.associate_id is null
+          then nextval('associate_seq') end as seq
+      from json_to_recordset(${v.forms}::json)
+        as f(n int, caller text, epin text, upliner text, introducer text, position text)
+      left join lateral (select associate_id, path, depth from associates
+                         where associate_id = f.caller limit 1) c on true
+      left join lateral (select owner_id, used_at, pin_value from epins
+                         where epin_id = f.epin limit 1) e on true
+      left join lateral (select associate_id, path, depth from associates
+                         where associate_id = f.upliner limit 1) u on true
+      left join lateral (select associate_id, bank_name from associates
+                         where associate_id = f.introducer limit 1) i on true
+      left join lateral (select associate_id from associates
+                         where upline_id = f.upliner and chain_position = f.position limit 1) s on true
+      order by f.n`.compile(db),
+}));
 
 const checkers = new WeakMap<Kysely<Schema>, (values: CheckValues) => Promise<CheckRow>>();
 
@@ -161,13 +158,7 @@ function checker(services: Services): (values: CheckValues) => Promise<CheckRow 
   let batch = checkers.get(db);
   if (batch === undefined) {
     batch = batching((all: readonly CheckValues[]) =>
-      checkMany(db, {
-        callers: all.map((v) => v.caller),
-        epins: all.map((v) => v.epin),
-        upliners: all.map((v) => v.upliner),
-        introducers: all.map((v) => v.introducer),
-        positions: all.map((v) => v.position),
-      }),
+      checkMany(db, { forms: JSON.stringify(all.map((form, n) => ({ n, ...form }))) }),
     );
     checkers.set(db, batch);
   }
