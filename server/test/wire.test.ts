@@ -1,7 +1,7 @@
 // The hand-made parts of the wire: amounts that keep their fraction, form bodies read strictly.
 import { describe, expect, it } from 'vitest';
 import { FormError, parseForm } from '../src/wire/form.js';
-import { recordWriter } from '../src/wire/frame.js';
+import { overlaidWriter, recordWriter } from '../src/wire/frame.js';
 import type { RecordOf, Shape } from '../src/wire/frame.js';
 import { amountJson, moneyText, paiseFromRupees } from '../src/wire/money.js';
 
@@ -66,6 +66,17 @@ describe('records', () => {
   ])('writes fixed values in their places (%s)', (_where, fixed, rest) => {
     const whole = write({ ...fixed, ...rest } as RecordOf<typeof shape>);
     expect(recordWriter(shape as Shape, fixed)(rest)).toBe(whole);
+  });
+
+  it('reads the overlaid keys from their own values, even where the row has the same key', () => {
+    const overlaid = overlaidWriter(shape, ['id', 'paid']);
+    const row = { id: 'row', n: 7, value: 25_000, paid: 1 };
+    expect(overlaid(row, { id: 'own', paid: 5_000 })).toBe(
+      write({ id: 'own', n: 7, value: 25_000, paid: 5_000 }),
+    );
+    expect(() => overlaid(row, { id: 'own' } as { id: string; paid: number })).toThrow(
+      'The reply record has no "paid".',
+    );
   });
 });
 

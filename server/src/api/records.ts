@@ -5,7 +5,7 @@ import type { ProfileRow, TeamRow } from '../org/associates.js';
 import type { EpinRow } from '../org/epins.js';
 import type { IncomeRow } from '../org/incomes.js';
 import type { FieldCipher } from '../security/fields.js';
-import { recordWriter } from '../wire/frame.js';
+import { overlaidWriter, recordWriter } from '../wire/frame.js';
 
 type ShapeOf<F extends readonly { key: string; kind: WireKind }[]> = {
   readonly [I in keyof F]: F[I] extends { key: infer K; kind: infer W } ? readonly [K, W] : never;
@@ -41,7 +41,13 @@ const writeIncome = recordWriter(INCOME_SHAPE);
 const writeEpin = recordWriter(EPIN_SHAPE);
 export const writeSignIn = recordWriter(SIGN_IN_SHAPE);
 
-const writeOwn = recordWriter(ASSOCIATE_SHAPE);
+// The row's own columns, and the four fields that the profile reads from other columns.
+const writeOwn = overlaidWriter(ASSOCIATE_SHAPE, [
+  'account_no',
+  'pan_card',
+  'aadhar_no',
+  'gstin_no',
+]);
 // Team lists write 100 000 records: the empty bank and document fields are written into the
 // writer once, and each row is written as it comes from the database.
 const writeTeam = recordWriter(
@@ -51,8 +57,7 @@ const writeTeam = recordWriter(
 
 /** The associate's own view: bank details in full, PAN, Aadhar and GSTIN masked to the last four. */
 export function ownRecord(row: ProfileRow, cipher: FieldCipher): string {
-  return writeOwn({
-    ...row,
+  return writeOwn(row, {
     account_no: cipher.decrypt(row.account_no_enc),
     pan_card: row.pan_card_masked,
     aadhar_no: row.aadhar_no_masked,

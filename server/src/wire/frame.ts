@@ -32,6 +32,51 @@ function value(kind: FieldKind, v: string | number | null): string {
   }
 }
 
+interface Part {
+  readonly key: string;
+  readonly kind: FieldKind;
+  readonly prefix: string;
+  /** Read from the second record an overlaid writer is given, not from the row. */
+  readonly overlaid: boolean;
+}
+
+/** The parts of a record shape that each record fills in, and the fixed text after the last. */
+function compile(
+  shape: Shape,
+  fixed: Record<string, string | number | null>,
+  overlaid: ReadonlySet<string>,
+): { parts: Part[]; tail: string } {
+  const parts: Part[] = [];
+  // Written text not yet followed by a value of the record: it goes before the next one.
+  let pending = '';
+  shape.forEach(([key, kind], i) => {
+    pending += `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`;
+    if (key in fixed) pending += value(kind, fixed[key] ?? null);
+    else {
+      parts.push({ key, kind, prefix: pending, overlaid: overlaid.has(key) });
+      pending = '';
+    }
+  });
+  return { parts, tail: `${pending}}` };
+}
+
+function write(
+  parts: readonly Part[],
+  tail: string,
+  row: Record<string, string | number | null>,
+  over: Record<string, string | number | null>,
+): string {
+  let out = '';
+  for (const part of parts) {
+    const v = part.overlaid ? over[part.key] : row[part.key];
+    if (v === undefined) throw new TypeError(`The reply record has no "${part.key}".`);
+    out += part.prefix + value(part.kind, v);
+  }
+  return out + tail;
+}
+
+const NOTHING: Record<string, never> = {};
+
 /**
  * A compiled writer for one record shape: the keys are escaped once, not per row. The values in
  * `fixed` are written once too, and the records given to the writer leave them out.
@@ -40,29 +85,31 @@ export function recordWriter<S extends Shape, F extends keyof RecordOf<S> = neve
   shape: S,
   fixed: { readonly [K in F]: RecordOf<S>[K] } = {} as { readonly [K in F]: RecordOf<S>[K] },
 ): (record: Omit<RecordOf<S>, F>) => string {
-  const given = fixed as Record<string, string | number | null>;
-  const parts: { key: string; kind: FieldKind; prefix: string }[] = [];
-  // Written text not yet followed by a value of the record: it goes before the next one.
-  let pending = '';
-  shape.forEach(([key, kind], i) => {
-    pending += `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`;
-    if (key in given) pending += value(kind, given[key] ?? null);
-    else {
-      parts.push({ key, kind, prefix: pending });
-      pending = '';
-    }
-  });
-  const tail = `${pending}}`;
-  return (record) => {
-    const values = record as Record<string, string | number | null>;
-    let out = '';
-    for (const part of parts) {
-      const v = values[part.key];
-      if (v === undefined) throw new TypeError(`The reply record has no "${part.key}".`);
-      out += part.prefix + value(part.kind, v);
-    }
-    return out + tail;
-  };
+  const { parts, tail } = compile(
+    shape,
+    fixed as Record<string, string | number | null>,
+    new Set(),
+  );
+  return (record) => write(parts, tail, record as Record<string, string | number | null>, NOTHING);
+}
+
+/**
+ * A writer of records made of a row and a few values of its own (`K`), given apart. A row read
+ * from the database has too many columns for a fast object, and copying it into a new record
+ * with the other values costs several times more than writing it.
+ */
+export function overlaidWriter<S extends Shape, K extends keyof RecordOf<S> & string>(
+  shape: S,
+  keys: readonly K[],
+): (row: Omit<RecordOf<S>, K>, own: Pick<RecordOf<S>, K>) => string {
+  const { parts, tail } = compile(shape, {}, new Set(keys));
+  return (row, own) =>
+    write(
+      parts,
+      tail,
+      row as Record<string, string | number | null>,
+      own as Record<string, string | number | null>,
+    );
 }
 
 /** The start of a frame whose data array follows in pieces. */
