@@ -1,4 +1,13 @@
-import { parseJson, readAmount, readBool, readCount, readText, asObject } from './json';
+import {
+  parseJson,
+  parseJsonCarefully,
+  readAmount,
+  readBool,
+  readCount,
+  readText,
+  asObject,
+  writtenWithFraction,
+} from './json';
 import type { JsonObject } from './json';
 
 function object(text: string): JsonObject {
@@ -84,4 +93,80 @@ describe('typed readers', () => {
     expect(() => parseJson('<html></html>')).toThrow(SyntaxError);
     expect(() => parseJson('')).toThrow(SyntaxError);
   });
+});
+
+describe('the two ways of noting fractions give the same notes', () => {
+  /** The paths of the number-valued keys that read as written with a fraction or exponent. */
+  function noted(value: unknown, path = ''): string[] {
+    if (typeof value !== 'object' || value === null) return [];
+    const entries = Array.isArray(value)
+      ? value.map((item, index): [string, unknown] => [String(index), item])
+      : Object.entries(value);
+    return entries.flatMap(([key, item]) =>
+      typeof item === 'number'
+        ? Array.isArray(value) || !writtenWithFraction(value as JsonObject, key)
+          ? []
+          : [`${path}${key}`]
+        : noted(item, `${path}${key}.`),
+    );
+  }
+
+  const deep = `${'['.repeat(150)}{"n":1.0,"m":1}${']'.repeat(150)}`;
+  const manyKeys = `{${Array.from({ length: 70 }, (_, k) => `"k${k}":${k}.5`).join(',')}}`;
+
+  const CASES: [name: string, text: string, expected: string[]][] = [
+    [
+      'fractions and exponents of every form',
+      '{"a":1.0,"b":-0.0,"c":1e2,"d":1.5e-3,"e":-0,"f":12,"g":1E+2,"h":0}',
+      ['a', 'b', 'c', 'd', 'g'],
+    ],
+    ['numbers inside texts', '{"s":"1.0","t":"x\\"y\\":2.5","u":"},{\\"n\\":1.0","n":3}', []],
+    ['an escaped quote before a number', '{"s":"\\"","n":1.0,"m":2}', ['n']],
+    ['a backslash ending the text before a number', '{"s":"\\\\","n":1.0,"m":2}', ['n']],
+    [
+      'nested arrays and objects',
+      '{"a":[[1.0,{"x":2.0,"y":3}],[{"x":4}]],"b":5.5}',
+      ['a.0.1.x', 'b'],
+    ],
+    ['huge integers', '{"big":12345678901234567890,"neg":-98765432109876543210,"f":1.0}', ['f']],
+    [
+      'records of a list with different notes',
+      '{"status":true,"data":[{"n":1,"m":2.0},{"n":3.0,"m":4},{"m":5.0},{"n":6,"m":7}]}',
+      ['data.0.m', 'data.1.n', 'data.2.m'],
+    ],
+    ['a noted key written again as an integer', '{"n":1.0,"x":1,"n":2}', []],
+    ['an integer key written again with a fraction', '{"n":1,"n":2.0}', ['n']],
+    ['a noted key written again with an escape', '{"n":1.0,"\\u006e":2}', []],
+    ['a noted key written with an escape', '{"\\u006e":1.0,"m":2}', ['n']],
+    ['a key as long as a noted one', '{"ab":1.0,"cd":2,"ef":3.0}', ['ab', 'ef']],
+    ['an object written twice, the last without fractions', '{"o":{"n":1.0},"o":{"n":1}}', []],
+    ['an object written twice, the last with one', '{"o":{"n":1},"o":{"n":1.0}}', ['o.n']],
+    ['an object written twice inside arrays', '{"a":[{"n":1.0}],"a":[{"n":1}]}', []],
+    ['white space everywhere', ' { "n" : 1.0 ,\n"a" : [ 1 , { "m" : 2e1 } ] } ', ['n', 'a.1.m']],
+    ['a list at the top', '[1.0,{"n":2.0},[{"m":3}]]', ['1.n']],
+    ['deep nesting', deep, [`${'0.'.repeat(150)}n`]],
+    ['more keys than the readers share', manyKeys, Array.from({ length: 70 }, (_, k) => `k${k}`)],
+  ];
+
+  it.each(CASES)('%s', (_name, text, expected) => {
+    const value = parseJson(text);
+    expect(JSON.stringify(value)).toBe(JSON.stringify(JSON.parse(text)));
+    expect(noted(value)).toEqual(expected);
+    expect(noted(parseJsonCarefully(text))).toEqual(expected);
+  });
+
+  it.each(['', '{', '{"a":1.0,}', '[1.0', 'tru', '{"a" 1}', '{"a":01}', '"\\x"'])(
+    'refuses %j with the error JSON.parse gives',
+    (text) => {
+      let expected: unknown;
+      try {
+        JSON.parse(text);
+      } catch (error) {
+        expected = error;
+      }
+      expect(expected).toBeInstanceOf(SyntaxError);
+      expect(() => parseJson(text)).toThrow((expected as Error).message);
+      expect(() => parseJsonCarefully(text)).toThrow((expected as Error).message);
+    },
+  );
 });
