@@ -6,6 +6,8 @@
 // - parseJson: the whole text at once (JSON.parse and the scan for fractions);
 // - FrameReader: the same text in 64 KiB pieces, as the app reads a reply while it arrives.
 
+import { cpus, loadavg } from 'node:os';
+
 import { sql } from 'kysely';
 import { parse as losslessParse } from 'lossless-json';
 
@@ -67,6 +69,7 @@ function time(run: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+let goal: string | undefined;
 for (const [label, text] of replies) {
   const big = text.length > 5e6;
   const readers: [string, (text: string) => unknown][] = [
@@ -94,5 +97,12 @@ for (const [label, text] of replies) {
       `  ${name.padEnd(14)} ${ms.toFixed(1).padStart(8)} ms   ${(reference / ms).toFixed(2)}x JSON.parse`,
     );
   }
+  if (big) {
+    const ratio = reference / median(times.get('parseJson')!);
+    goal =
+      `parseJson on the ${label}: ${ratio.toFixed(2)}x JSON.parse ` +
+      `(${reference.toFixed(1)} ms in this run), goal at least 0.70x: ${ratio >= 0.7 ? 'met' : 'NOT MET'}`;
+  }
 }
-console.log('goal: parseJson at least 0.70x JSON.parse on the 20 MB reply');
+console.log(goal ?? 'no reply of 20 MB was read');
+console.log(`load average while measuring: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
