@@ -48,14 +48,26 @@ export interface MachineCpu {
   readonly total: number;
 }
 
-/** The machine's busy and total CPU seconds since boot, all cores together (/proc/stat). */
-export function machineCpu(): MachineCpu {
-  const line = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
-  const ticks = line.trim().split(/\s+/).slice(1).map(Number);
-  const total = ticks.reduce((a, b) => a + b, 0);
-  // idle and iowait
-  const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
-  return { busy: (total - idle) / TICKS_PER_SECOND, total: total / TICKS_PER_SECOND };
+/**
+ * The machine's busy and total CPU seconds since boot (/proc/stat), all cores together or only
+ * the given ones.
+ */
+export function machineCpu(cores?: readonly number[]): MachineCpu {
+  const lines = readFileSync('/proc/stat', 'utf8').split('\n');
+  const wanted =
+    cores === undefined
+      ? [lines[0] ?? '']
+      : cores.map((c) => lines.find((l) => l.startsWith(`cpu${c} `)) ?? '');
+  let busy = 0;
+  let total = 0;
+  for (const line of wanted) {
+    const ticks = line.trim().split(/\s+/).slice(1).map(Number);
+    const all = ticks.reduce((a, b) => a + b, 0);
+    // idle and iowait
+    busy += all - (ticks[3] ?? 0) - (ticks[4] ?? 0);
+    total += all;
+  }
+  return { busy: busy / TICKS_PER_SECOND, total: total / TICKS_PER_SECOND };
 }
 
 /** Cores kept busy between two readings, whoever kept them busy. */
@@ -64,12 +76,13 @@ export function busyCores(before: MachineCpu, after: MachineCpu, seconds: number
 }
 
 /**
- * Samples what the database's backends are doing every `everyMs` until stopped, and gives the
+ * Samples what the database's backends (or those connected under `application`) are doing every `everyMs` until stopped, and gives the
  * average number of backends in each state: running, waiting on a lock, on the log, for the
  * client (idle in a transaction or between statements of one), and so on.
  */
 export function sampleActivity(
   admin: pg.Client,
+  application?: string,
   everyMs = 20,
 ): { stop(): Promise<Record<string, number>> } {
   const counts: Record<string, number> = {};
@@ -85,7 +98,9 @@ export function sampleActivity(
                 end as what, count(*) as n
          from pg_stat_activity
          where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'
+           and ($1::text is null or application_name = $1)
          group by 1`,
+        [application ?? null],
       );
       samples += 1;
       for (const row of rows) counts[row.what] = (counts[row.what] ?? 0) + Number(row.n);

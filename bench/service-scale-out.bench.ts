@@ -5,7 +5,10 @@
 // 1. Registrations per second with 1, 4 and 8 processes (scale-worker.ts, each with 8
 //    registrations in flight, each on its own pool), in interleaved rounds; medians; figure: 4 vs
 //    1 (goal at least 3x) and 8 vs 1 (at least 5x). The team journal is folded meanwhile by this
-//    process, as one service process does.
+//    process, as one service process does. Each count runs in two ways: pinned, as deployed, each
+//    process on a core of its own and the run's database backends (and this process) on the
+//    cores left, which the goals are read on; and shared, everything anywhere on the machine's
+//    cores, as on one box.
 // 2. Median registration time at depth ~1 000 against depth ~10, 32 in flight (goal at most 2x).
 // 3. A valid registration (the service's password hash) while 400 with unknown E-pins arrive at
 //    once, against the same registration idle (goal at most 2x); and the same with the cheap hash.
@@ -40,6 +43,7 @@ import {
   machineCpu,
   sampleActivity,
 } from './database-cpu.ts';
+import { coreList, coresOf, onCores, pin } from './pinning.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (url === undefined || url === '') {
@@ -53,15 +57,19 @@ const ROUNDS = 3;
 const PROCESS_COUNTS = [1, 4, 8];
 
 const schema = `bench_${randomBytes(5).toString('hex')}`;
-const admin = new pg.Client({ connectionString: url });
+// Every connection of this run carries its schema's name, so that the backends read and pinned
+// are this run's, whatever else uses the database.
+const runUrl = new URL(url);
+runUrl.searchParams.set('application_name', schema);
+const admin = new pg.Client({ connectionString: runUrl.href });
 await admin.connect();
 await admin.query(`create schema ${schema}`);
 // Samples pg_stat_activity on a connection of its own while the processes run.
-const watcher = new pg.Client({ connectionString: url });
+const watcher = new pg.Client({ connectionString: runUrl.href });
 await watcher.connect();
 // The recount at the end reads the whole tree for each member: longer than a request may take.
 const database = openDatabase(
-  { kind: 'postgres', url },
+  { kind: 'postgres', url: runUrl.href },
   { schema, poolSize: 40, statementTimeoutMs: 600_000 },
 );
 const deadlocksAtStart = await deadlocks();
@@ -156,21 +164,61 @@ const folding = setInterval(() => void foldAll(database).catch(() => undefined),
 let pinRound = 0;
 const errors: Record<string, number> = {};
 
-function runWorker(job: WorkerJob): Promise<{
+/**
+ * Where a round's processes run: `shared`, anywhere on the machine's cores beside the database
+ * (as on one box); `pinned`, as deployed, each process on a core of its own and the run's
+ * database backends on the cores left.
+ */
+type Mode = 'shared' | 'pinned';
+const MODES: readonly Mode[] = ['pinned', 'shared'];
+const allCores = coresOf();
+const { rows: adminRows } = await admin.query<{ pid: number }>('select pg_backend_pid() as pid');
+const adminPid = adminRows[0]?.pid ?? -1;
+
+interface Layout {
+  /** Each worker's cores. */
+  readonly workers: readonly (readonly number[])[];
+  /** The run's PostgreSQL backends and this benchmark (which folds the journal and samples). */
+  readonly database: readonly number[];
+}
+
+/** The cores of a pinned round of `count` processes: one each, the rest for the database. */
+function layout(count: number): Layout | undefined {
+  if (allCores.length < count + 1) return undefined;
+  return {
+    workers: allCores.slice(0, count).map((core) => [core]),
+    database: allCores.slice(count),
+  };
+}
+const unpinnable = PROCESS_COUNTS.filter((n) => layout(n) === undefined);
+const modes = unpinnable.length === 0 ? MODES : MODES.filter((m) => m !== 'pinned');
+if (unpinnable.length > 0) {
+  console.log(
+    `pinned rounds skipped: ${unpinnable.join(' and ')} processes need a core each and one for the ` +
+      `database, and this process may use ${allCores.length}`,
+  );
+}
+const pinFailures: string[] = [];
+
+function runWorker(
+  job: WorkerJob,
+  cores: readonly number[] | undefined,
+): Promise<{
   go: () => void;
   end: () => void;
   done: Promise<WorkerResult>;
   exited: Promise<unknown>;
 }> {
   return new Promise((ready, failed) => {
-    const child = spawn(
+    const node = [
       process.execPath,
       ['--import', 'tsx', join(here, 'scale-worker.ts'), JSON.stringify(job)],
-      {
-        cwd: here,
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
+    ] as const;
+    const [command, args] = cores === undefined ? node : onCores(cores, ...node);
+    const child = spawn(command, args, {
+      cwd: here,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const lines = createInterface({ input: child.stdout });
     let result: WorkerResult | undefined;
     const done = new Promise<WorkerResult>((resolve, reject) => {
@@ -203,18 +251,24 @@ interface RoundCost {
   readonly backends: number;
   readonly bench: number;
   readonly machine: number;
+  /** Busy seconds of the workers' cores and of the database's, whoever kept them busy. */
+  readonly workerCores: number;
+  readonly databaseCores: number;
   readonly activity: Record<string, number>;
 }
-const costs = new Map<number, RoundCost[]>(PROCESS_COUNTS.map((n) => [n, []]));
+const key = (mode: Mode, count: number) => `${mode} ${count}`;
+const costs = new Map<string, RoundCost[]>();
+const rates = new Map<string, number[]>();
 
 /** Registrations per second of `count` processes started together. */
-async function processes(count: number): Promise<number> {
+async function processes(count: number, mode: Mode): Promise<number> {
+  const where = mode === 'pinned' ? layout(count) : undefined;
   const jobs: WorkerJob[] = [];
   for (let w = 0; w < count; w += 1) {
     const prefix = `EB${pinRound}x${w}n`;
     await pins(prefix, 8_000);
     jobs.push({
-      url: url ?? '',
+      url: runUrl.href,
       schema,
       tips: lanes.slice(w * LANES_PER_PROCESS, (w + 1) * LANES_PER_PROCESS),
       pinPrefix: prefix,
@@ -222,32 +276,45 @@ async function processes(count: number): Promise<number> {
     });
   }
   pinRound += 1;
-  const workers = await Promise.all(jobs.map(runWorker));
+  const workers = await Promise.all(jobs.map((job, w) => runWorker(job, where?.workers[w])));
   // The worker processes' own connections are all open now; the benchmark's one is among them.
-  const pids = await backendPids(admin);
+  const pids = await backendPids(admin, schema);
+  // The run's backends and this process go to the database's cores in a pinned round, and back to
+  // every core in a shared one.
+  for (const f of await pin([...pids, adminPid, process.pid], where?.database ?? allCores)) {
+    pinFailures.push(`${f.pid}: ${f.reason}`);
+  }
+  const workerCores = where?.workers.flat() ?? allCores;
+  const databaseCores = where?.database ?? allCores;
   const backendsBefore = backendCpu(pids);
-  const machineBefore = machineCpu();
+  const readCores = () =>
+    [machineCpu(), machineCpu(workerCores), machineCpu(databaseCores)] as const;
+  const machineBefore = readCores();
   const benchBefore = process.cpuUsage();
-  const activity = sampleActivity(watcher);
+  const activity = sampleActivity(watcher, schema);
   for (const w of workers) w.go();
   const results = await Promise.all(workers.map((w) => w.done)).catch((error: unknown) => {
     for (const w of workers) w.end();
     throw error;
   });
-  const busy = machineCpu();
+  const busy = readCores();
   const bench = process.cpuUsage(benchBefore);
   const backends = cpuBetween(backendsBefore, backendCpu(pids));
   for (const w of workers) w.end();
   await Promise.all(workers.map((w) => w.exited));
   const registered = results.reduce((sum, r) => sum + r.registered, 0);
-  costs.get(count)?.push({
+  const busyOn = (i: 0 | 1 | 2) => busyCores(machineBefore[i], busy[i], 1);
+  const round = {
     registered,
     workers: results.reduce((sum, r) => sum + r.cpuSeconds, 0),
     backends,
     bench: (bench.user + bench.system) / 1e6,
-    machine: busyCores(machineBefore, busy, 1),
+    machine: busyOn(0),
+    workerCores: busyOn(1),
+    databaseCores: busyOn(2),
     activity: await activity.stop(),
-  });
+  };
+  costs.set(key(mode, count), [...(costs.get(key(mode, count)) ?? []), round]);
   results.forEach((r, w) => {
     lanes.splice(w * LANES_PER_PROCESS, LANES_PER_PROCESS, ...r.tips);
     for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
@@ -255,47 +322,92 @@ async function processes(count: number): Promise<number> {
   return registered / SECONDS;
 }
 
-const rates = new Map<number, number[]>(PROCESS_COUNTS.map((n) => [n, []]));
 for (let round = 0; round < ROUNDS; round += 1) {
-  const order = round % 2 === 0 ? PROCESS_COUNTS : [...PROCESS_COUNTS].reverse();
-  for (const n of order) rates.get(n)?.push(await processes(n));
-}
-const rate = (n: number) => median(rates.get(n) ?? []);
-const cores = os.availableParallelism();
-for (const n of PROCESS_COUNTS) {
-  const all = costs.get(n) ?? [];
-  const sum = (f: (c: RoundCost) => number) => all.reduce((s, c) => s + f(c), 0);
-  const made = sum((c) => c.registered);
-  const perRegistration = (f: (c: RoundCost) => number) => ((sum(f) / made) * 1e3).toFixed(2);
-  const perSecond = (f: (c: RoundCost) => number) => (sum(f) / (all.length * SECONDS)).toFixed(1);
-  const waits: Record<string, number> = {};
-  for (const c of all) {
-    for (const [what, k] of Object.entries(c.activity))
-      waits[what] = (waits[what] ?? 0) + k / all.length;
+  const forward = round % 2 === 0;
+  for (const mode of forward ? modes : [...modes].reverse()) {
+    for (const n of forward ? PROCESS_COUNTS : [...PROCESS_COUNTS].reverse()) {
+      rates.set(key(mode, n), [...(rates.get(key(mode, n)) ?? []), await processes(n, mode)]);
+    }
   }
+}
+// The rest of the benchmark runs on every core again.
+for (const f of await pin(
+  [...(await backendPids(admin, schema)), adminPid, process.pid],
+  allCores,
+)) {
+  pinFailures.push(`${f.pid}: ${f.reason}`);
+}
+const rate = (mode: Mode, n: number) => median(rates.get(key(mode, n)) ?? []);
+const cores = os.availableParallelism();
+const ratio = (mode: Mode, n: number) => rate(mode, n) / rate(mode, 1);
+console.log(
+  `load average at the end of the rounds: ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(', ')}`,
+);
+for (const mode of modes) {
   console.log(
-    `${n} process${n === 1 ? '' : 'es'}: ${rate(n).toFixed(0)} registrations/s (rounds: ${(rates.get(n) ?? []).map((r) => r.toFixed(0)).join(', ')})`,
+    mode === 'shared'
+      ? `shared cores: the processes and the database anywhere on the ${cores} cores`
+      : 'pinned: each process on a core of its own (its hashing threads with it); the PostgreSQL ' +
+          "backends of the run and this benchmark (the journal's fold, the sampling) on the cores " +
+          "left; the server's shared processes (WAL writer, checkpointer) and other work on the " +
+          'machine stay unpinned',
   );
+  for (const n of PROCESS_COUNTS) {
+    const all = costs.get(key(mode, n)) ?? [];
+    const sum = (f: (c: RoundCost) => number) => all.reduce((s, c) => s + f(c), 0);
+    const made = sum((c) => c.registered);
+    const perRegistration = (f: (c: RoundCost) => number) => ((sum(f) / made) * 1e3).toFixed(2);
+    const perSecond = (f: (c: RoundCost) => number) => (sum(f) / (all.length * SECONDS)).toFixed(1);
+    const waits: Record<string, number> = {};
+    for (const c of all) {
+      for (const [what, k] of Object.entries(c.activity))
+        waits[what] = (waits[what] ?? 0) + k / all.length;
+    }
+    const where = mode === 'pinned' ? layout(n) : undefined;
+    const placed =
+      where === undefined
+        ? ''
+        : ` on core${n === 1 ? '' : 's'} ${coreList(where.workers.flat())}, database on ${coreList(where.database)}`;
+    console.log(
+      `${n} process${n === 1 ? '' : 'es'}${placed}: ${rate(mode, n).toFixed(0)} registrations/s ` +
+        `(rounds: ${(rates.get(key(mode, n)) ?? []).map((r) => r.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  CPU per registration: processes ${perRegistration((c) => c.workers)} ms, PostgreSQL backends ` +
+        `${perRegistration((c) => c.backends)} ms, this process (fold) ${perRegistration((c) => c.bench)} ms; ` +
+        `cores busy: processes ${perSecond((c) => c.workers)}, backends ${perSecond((c) => c.backends)}, ` +
+        `whole machine ${perSecond((c) => c.machine)} of ${cores}` +
+        (where === undefined
+          ? ''
+          : `; by anyone: the processes' cores ${perSecond((c) => c.workerCores)} of ${n}, ` +
+            `the database's ${perSecond((c) => c.databaseCores)} of ${where.database.length}`),
+    );
+    console.log(
+      `  backends, on average: ${Object.entries(waits)
+        .map(([what, k]) => `${k.toFixed(1)} ${what}`)
+        .join(', ')}`,
+    );
+  }
+  const verdict = (n: number, goal: number) =>
+    mode === 'pinned' || !modes.includes('pinned')
+      ? ` (goal at least ${goal}x: ${ratio(mode, n) >= goal ? 'met' : 'NOT MET'})`
+      : '';
   console.log(
-    `  CPU per registration: processes ${perRegistration((c) => c.workers)} ms, PostgreSQL backends ` +
-      `${perRegistration((c) => c.backends)} ms, this process (fold) ${perRegistration((c) => c.bench)} ms; ` +
-      `cores busy: processes ${perSecond((c) => c.workers)}, backends ${perSecond((c) => c.backends)}, ` +
-      `whole machine ${perSecond((c) => c.machine)} of ${cores}`,
-  );
-  console.log(
-    `  backends, on average: ${Object.entries(waits)
-      .map(([what, k]) => `${k.toFixed(1)} ${what}`)
-      .join(', ')}`,
+    `${mode}: 4 vs 1: ${ratio(mode, 4).toFixed(2)}x${verdict(4, 3)}; ` +
+      `8 vs 1: ${ratio(mode, 8).toFixed(2)}x${verdict(8, 5)}` +
+      (mode === 'shared' && modes.includes('pinned') ? ' (the goals are read pinned)' : ''),
   );
 }
-console.log(
-  `4 vs 1: ${(rate(4) / rate(1)).toFixed(2)}x (goal at least 3x: ${rate(4) / rate(1) >= 3 ? 'met' : 'NOT MET'}); ` +
-    `8 vs 1: ${(rate(8) / rate(1)).toFixed(2)}x (goal at least 5x: ${rate(8) / rate(1) >= 5 ? 'met' : 'NOT MET'})`,
-);
+if (pinFailures.length > 0) {
+  console.log(`processes that could not be pinned: ${pinFailures.join('; ')}`);
+}
 
-// What the goals ask of the machine: the rate each asks for, times the CPU that a registration
-// took at that scale (processes, backends and fold), against the cores there are. And what a
-// password hash costs, which the processes pay for each registration.
+// What the goals ask of a shared machine: the rate each asks for, times the CPU that a
+// registration took at that scale (processes, backends and fold), against the cores there are.
+// And what a password hash costs, which the processes pay for each registration.
 async function hashCpuMs(cost: HashCost, count: number): Promise<number> {
   const before = process.cpuUsage();
   await Promise.all(Array.from({ length: count }, () => hashPassword('bench-password', cost)));
@@ -308,12 +420,12 @@ for (const [n, times] of [
   [4, 3],
   [8, 5],
 ] as const) {
-  const all = costs.get(n) ?? [];
+  const all = costs.get(key('shared', n)) ?? [];
   const made = all.reduce((s, c) => s + c.registered, 0);
   const cpuMs = (all.reduce((s, c) => s + c.workers + c.backends + c.bench, 0) / made) * 1e3;
-  const wanted = rate(1) * times;
+  const wanted = rate('shared', 1) * times;
   console.log(
-    `CPU budget: ${n} processes at ${times}x one process = ${wanted.toFixed(0)} registrations/s × ` +
+    `CPU budget, shared: ${n} processes at ${times}x one process = ${wanted.toFixed(0)} registrations/s × ` +
       `${cpuMs.toFixed(2)} ms of CPU each (as measured with ${n}) = ${((wanted * cpuMs) / 1e3).toFixed(1)} ` +
       `cores, of ${cores} on this machine`,
   );
