@@ -13,6 +13,7 @@
 // 3. A valid registration (the service's password hash) while 400 with unknown E-pins arrive at
 //    once, against the same registration idle (goal at most 2x); and the same with the cheap hash.
 // 4. Deadlocks reported by the server over all the runs above (goal none).
+// BENCH_CPU_PROF=folder has every worker write a CPU profile (node --cpu-prof) there.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { randomBytes } from 'node:crypto';
@@ -199,6 +200,11 @@ if (unpinnable.length > 0) {
   );
 }
 const pinFailures: string[] = [];
+// BENCH_CPU_PROF=folder: each worker writes a CPU profile of its run there.
+const profiling =
+  (process.env.BENCH_CPU_PROF ?? '') === ''
+    ? []
+    : ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF ?? ''];
 
 function runWorker(
   job: WorkerJob,
@@ -212,7 +218,7 @@ function runWorker(
   return new Promise((ready, failed) => {
     const node = [
       process.execPath,
-      ['--import', 'tsx', join(here, 'scale-worker.ts'), JSON.stringify(job)],
+      [...profiling, '--import', 'tsx', join(here, 'scale-worker.ts'), JSON.stringify(job)],
     ] as const;
     const [command, args] = cores === undefined ? node : onCores(cores, ...node);
     const child = spawn(command, args, {
@@ -255,6 +261,8 @@ interface RoundCost {
   readonly workerCores: number;
   readonly databaseCores: number;
   readonly activity: Record<string, number>;
+  /** From the readings before to those after: a little longer than the run itself. */
+  readonly seconds: number;
 }
 const key = (mode: Mode, count: number) => `${mode} ${count}`;
 const costs = new Map<string, RoundCost[]>();
@@ -290,6 +298,7 @@ async function processes(count: number, mode: Mode): Promise<number> {
   const readCores = () =>
     [machineCpu(), machineCpu(workerCores), machineCpu(databaseCores)] as const;
   const machineBefore = readCores();
+  const startedAt = performance.now();
   const benchBefore = process.cpuUsage();
   const activity = sampleActivity(watcher, schema);
   for (const w of workers) w.go();
@@ -298,6 +307,7 @@ async function processes(count: number, mode: Mode): Promise<number> {
     throw error;
   });
   const busy = readCores();
+  const seconds = (performance.now() - startedAt) / 1e3;
   const bench = process.cpuUsage(benchBefore);
   const backends = cpuBetween(backendsBefore, backendCpu(pids));
   for (const w of workers) w.end();
@@ -313,6 +323,7 @@ async function processes(count: number, mode: Mode): Promise<number> {
     workerCores: busyOn(1),
     databaseCores: busyOn(2),
     activity: await activity.stop(),
+    seconds,
   };
   costs.set(key(mode, count), [...(costs.get(key(mode, count)) ?? []), round]);
   results.forEach((r, w) => {
@@ -360,7 +371,7 @@ for (const mode of modes) {
     const sum = (f: (c: RoundCost) => number) => all.reduce((s, c) => s + f(c), 0);
     const made = sum((c) => c.registered);
     const perRegistration = (f: (c: RoundCost) => number) => ((sum(f) / made) * 1e3).toFixed(2);
-    const perSecond = (f: (c: RoundCost) => number) => (sum(f) / (all.length * SECONDS)).toFixed(1);
+    const perSecond = (f: (c: RoundCost) => number) => (sum(f) / sum((c) => c.seconds)).toFixed(1);
     const waits: Record<string, number> = {};
     for (const c of all) {
       for (const [what, k] of Object.entries(c.activity))
