@@ -33,4 +33,36 @@ describe('batching', () => {
       'A batch of 2 gave 0 results.',
     ]);
   });
+
+  it('one at a time: what arrives while a statement runs waits and goes in the next ones', async () => {
+    const runs: number[][] = [];
+    let running = 0;
+    let most = 0;
+    let release = () => {};
+    const mark = batching(
+      async (items: readonly number[]) => {
+        runs.push([...items]);
+        most = Math.max(most, (running += 1));
+        try {
+          if (runs.length === 1) await new Promise<void>((resolve) => (release = resolve));
+          if (items.includes(13)) throw new Error('statement failed');
+          return items.map((n) => -n);
+        } finally {
+          running -= 1;
+        }
+      },
+      3,
+      { oneAtATime: true },
+    );
+    const first = mark(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = [2, 3, 4, 5, 13].map((n) => mark(n).catch((e: Error) => e.message));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).toEqual([[1]]);
+    release();
+    expect(await first).toBe(-1);
+    expect(await Promise.all(later)).toEqual([-2, -3, -4, 'statement failed', 'statement failed']);
+    expect(runs).toEqual([[1], [2, 3, 4], [5, 13]]);
+    expect(most).toBe(1);
+  });
 });
