@@ -2,8 +2,10 @@
 // written in the transaction of what it announces (a new associate, a reset password), so a crash
 // right after the commit loses nothing: the message waits here and goes out when any process runs
 // again. Each attempt first claims the message with a conditional update, so that one process at
-// a time sends it and a message sent once is not sent again.
+// a time sends it and a message sent once is not sent again. A process's first claims, and its
+// marks of messages sent, go to the database together, a few messages to a statement.
 import type { Kysely, Transaction } from 'kysely';
+import { batching } from './db/batch.js';
 import type { Schema, SmsKind } from './db/schema.js';
 import type { FieldCipher } from './security/fields.js';
 import type { Services } from './services.js';
@@ -73,23 +75,94 @@ function reason(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).slice(0, 200);
 }
 
-/**
- * Claims a message for one attempt. The first attempt belongs to the process that wrote it; any
- * later one goes to whichever process finds it due first.
- */
-async function claim(db: Kysely<Schema>, smsId: number, now: number, first: boolean) {
-  let update = db
+/** What an attempt needs of the message it claimed. */
+interface Claimed {
+  readonly kind: SmsKind;
+  readonly associate_id: string;
+  readonly recipient: string;
+  readonly text_enc: string | null;
+  readonly attempts: number;
+  readonly expires_at: number;
+}
+
+const CLAIMED = [
+  'kind',
+  'associate_id',
+  'recipient',
+  'text_enc',
+  'attempts',
+  'expires_at',
+] as const;
+
+/** A later attempt: whichever process finds the message due first claims it. */
+function claimDue(db: Kysely<Schema>, smsId: number, now: number): Promise<Claimed | undefined> {
+  return db
     .updateTable('sms_outbox')
-    .set((eb) => ({
-      attempts: eb('attempts', '+', 1),
-      next_attempt_at: now + SMS_CLAIM_MS,
-    }))
+    .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: now + SMS_CLAIM_MS }))
     .where('sms_id', '=', smsId)
-    .where('state', '=', 'pending');
-  update = first ? update.where('attempts', '=', 0) : update.where('next_attempt_at', '<=', now);
-  return update
-    .returning(['kind', 'associate_id', 'recipient', 'text_enc', 'attempts', 'expires_at'])
+    .where('state', '=', 'pending')
+    .where('next_attempt_at', '<=', now)
+    .returning(CLAIMED)
     .executeTakeFirst();
+}
+
+interface Bookkeeping {
+  /** The first attempt, which belongs to the process that wrote the message. */
+  readonly claimFirst: (smsId: number) => Promise<Claimed | undefined>;
+  readonly markSent: (smsId: number) => Promise<void>;
+}
+
+const bookkeeping = new WeakMap<Services, Bookkeeping>();
+
+/**
+ * The first claims and the sent marks of a process, each kind gathered into one statement (one
+ * commit) while the previous one runs: with many registrations at once, they cost a few
+ * commits between them instead of two each.
+ */
+function bookkeepingOf(services: Services): Bookkeeping {
+  let found = bookkeeping.get(services);
+  if (found !== undefined) return found;
+  const { db } = services.database;
+  found = {
+    claimFirst: batching(
+      async (ids: readonly number[]) => {
+        const rows = await db
+          .updateTable('sms_outbox')
+          .set((eb) => ({
+            attempts: eb('attempts', '+', 1),
+            next_attempt_at: services.now() + SMS_CLAIM_MS,
+          }))
+          .where('sms_id', 'in', ids)
+          .where('state', '=', 'pending')
+          .where('attempts', '=', 0)
+          .returning(['sms_id', ...CLAIMED])
+          .execute();
+        const byId = new Map(rows.map((row) => [Number(row.sms_id), row]));
+        // Each claim is handed out once, even to a message asked for twice.
+        return ids.map((id) => {
+          const row = byId.get(id);
+          byId.delete(id);
+          return row;
+        });
+      },
+      64,
+      { oneAtATime: true },
+    ),
+    markSent: batching(
+      async (ids: readonly number[]) => {
+        await db
+          .updateTable('sms_outbox')
+          .set({ state: 'sent', sent_at: services.now(), text_enc: null, last_error: null })
+          .where('sms_id', 'in', ids)
+          .execute();
+        return ids.map(() => undefined);
+      },
+      64,
+      { oneAtATime: true },
+    ),
+  };
+  bookkeeping.set(services, found);
+  return found;
 }
 
 type Outcome = 'sent' | 'failed' | 'expired' | 'elsewhere';
@@ -97,7 +170,9 @@ type Outcome = 'sent' | 'failed' | 'expired' | 'elsewhere';
 async function attempt(services: Services, smsId: number, first: boolean): Promise<Outcome> {
   const { db } = services.database;
   const now = services.now();
-  const message = await claim(db, smsId, now, first);
+  const message = first
+    ? await bookkeepingOf(services).claimFirst(smsId)
+    : await claimDue(db, smsId, now);
   if (message === undefined) return 'elsewhere';
   const about = `SMS ${smsId} (${message.kind} for ${message.associate_id})`;
   if (message.expires_at <= now || message.text_enc === null) {
@@ -123,11 +198,7 @@ async function attempt(services: Services, smsId: number, first: boolean): Promi
     );
     return 'failed';
   }
-  await db
-    .updateTable('sms_outbox')
-    .set({ state: 'sent', sent_at: services.now(), text_enc: null, last_error: null })
-    .where('sms_id', '=', smsId)
-    .execute();
+  await bookkeepingOf(services).markSent(smsId);
   return 'sent';
 }
 
