@@ -159,33 +159,62 @@ interface Drift {
 
 /**
  * Every associate whose totals (journal included) differ from a recount of its teams; empty when
- * the figures are right. The recount reads the whole tree once, handing each member's E-pin value
- * up to every ancestor: for checks and tests, not for requests.
+ * the figures are right. The recount reads the whole tree once, in path order, where each
+ * member's team is the run of rows after it whose paths begin with its own: its size and its
+ * business come from where the run ends, so the recount costs a sort, whatever the tree's depth.
+ * For checks and tests, not for requests.
  */
 export async function totalsDrift(db: Kysely<Schema>): Promise<Drift[]> {
   const t = exactTotals();
   // What a member joined with is the value of the E-pin it used.
-  const { rows } = await sql<Drift>`
-    with recursive
-      member (path, introducer_id, value) as (
-        select m.path, m.introducer_id,
-               (select coalesce(sum(e.pin_value), 0) from epins e where e.used_by = m.associate_id)
-        from associates m),
-      upward (path, value) as (
-        select substr(path, 1, length(path) - 1), value from member where length(path) > 0
-        union all
-        select substr(path, 1, length(path) - 1), value from upward where length(path) > 0),
-      team (path, n, business) as (
-        select path, count(*), sum(value) from upward group by path),
-      direct (associate_id, n, business) as (
-        select introducer_id, count(*), sum(value) from member
-        where introducer_id is not null group by introducer_id)
-    select associates.associate_id,
-      ${t.total_team} || '/' || ${t.total_business} || '/' || ${t.direct_team} || '/' || ${t.direct_business} as stored,
-      coalesce(team.n, 0) || '/' || coalesce(team.business, 0) || '/' ||
-        coalesce(direct.n, 0) || '/' || coalesce(direct.business, 0) as counted
+  const { rows } = await sql<{
+    associate_id: string;
+    path: string;
+    introducer_id: string | null;
+    value: number | string;
+    stored: string;
+  }>`
+    select associates.associate_id, associates.path, associates.introducer_id,
+      coalesce(used.value, 0) as value,
+      ${t.total_team} || '/' || ${t.total_business} || '/' || ${t.direct_team} || '/' || ${t.direct_business} as stored
     from associates
-    left join team on team.path = associates.path
-    left join direct on direct.associate_id = associates.associate_id`.execute(db);
-  return rows.filter((row) => String(row.stored) !== String(row.counted));
+    left join (select used_by, sum(pin_value) as value from epins
+               where used_by is not null group by used_by) used
+      on used.used_by = associates.associate_id
+    order by associates.path`.execute(db);
+  const count = rows.length;
+  // before[i]: the business of the rows ahead of row i.
+  const before = new Float64Array(count + 1);
+  rows.forEach((row, i) => (before[i + 1] = (before[i] ?? 0) + Number(row.value)));
+  // end[i]: the first row after row i's team. The rows still open are the current row's
+  // ancestors, each path beginning the next.
+  const end = new Int32Array(count).fill(count);
+  const open: number[] = [];
+  rows.forEach((row, i) => {
+    for (let top = open.at(-1); top !== undefined; top = open.at(-1)) {
+      if (row.path.startsWith(rows[top]?.path ?? '')) break;
+      end[top] = i;
+      open.pop();
+    }
+    open.push(i);
+  });
+  const direct = new Map<string, Delta>();
+  for (const row of rows) {
+    if (row.introducer_id !== null) add(direct, row.introducer_id, Number(row.value));
+  }
+  const drift: Drift[] = [];
+  rows.forEach((row, i) => {
+    const last = end[i] ?? count;
+    const mine = direct.get(row.associate_id);
+    const counted = [
+      last - i - 1,
+      (before[last] ?? 0) - (before[i + 1] ?? 0),
+      mine?.team ?? 0,
+      mine?.business ?? 0,
+    ].join('/');
+    if (String(row.stored) !== counted) {
+      drift.push({ associate_id: row.associate_id, stored: String(row.stored), counted });
+    }
+  });
+  return drift;
 }
