@@ -122,6 +122,12 @@ export async function openPhone(
 ): Promise<Phone> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, hasTouch: true });
   const page = await context.newPage();
+  // E2E_CPU_SLOWDOWN=4 runs the page on a processor four times slower, to bring out races.
+  const slowdown = Number(process.env.E2E_CPU_SLOWDOWN ?? 1);
+  if (slowdown > 1) {
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
   const log: string[] = [];
   const errors: string[] = [];
   page.on('console', (message) => log.push(message.text()));
