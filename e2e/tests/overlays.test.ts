@@ -133,57 +133,113 @@ describe('back and Escape', () => {
     await context.close();
   });
 
-  // Known fault, open: in some runs on a fresh clone the menu does not open on a form just pushed,
-  // whatever the number of taps. Reported while it runs, not counted.
-  it(
-    'the position menu floats over the form, works from the keyboard, and closes first',
-    { todo: 'the Position menu sometimes does not open on a form just pushed' },
-    async () => {
-      const { page, context, errors } = await signedInPhone();
-      await openFromDrawer(page, 'E-Pin');
+  it('the position menu floats over the form, works from the keyboard, and closes first', async () => {
+    const { page, context, errors } = await signedInPhone();
+    const openForm = async (): Promise<void> => {
       await page.getByTestId('epin-list').getByRole('button').first().click();
       await page.getByRole('heading', { name: 'Add Associate', exact: true }).waitFor();
-      const bank = page.getByRole('textbox', { name: 'Bank', exact: true });
-      const before = await placeOf(page, bank);
-      const anchor = page.getByRole('button', { name: 'Position' });
-      const menu = page.getByRole('menuitem', { name: 'Right', exact: true });
+    };
+    await openFromDrawer(page, 'E-Pin');
+    await openForm();
+    const bank = page.getByRole('textbox', { name: 'Bank', exact: true });
+    const before = await placeOf(page, bank);
+    const anchor = page.getByRole('button', { name: 'Position' });
+    const menu = page.getByRole('menuitem', { name: 'Right', exact: true });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    // The menu's own animations are over: it is gone, or shown whole (fully opaque, full size).
+    const settled = async () => {
+      await page.waitForFunction(() => {
+        const list = document.querySelector<HTMLElement>('[role="menu"]');
+        if (list === null) return true;
+        let opacity = 1;
+        for (let at: Element | null = list; at !== null; at = at.parentElement) {
+          opacity *= Number(getComputedStyle(at).opacity);
+        }
+        return (
+          opacity === 1 && Math.abs(list.getBoundingClientRect().height - list.offsetHeight) < 0.5
+        );
+      });
+      await page.waitForTimeout(100);
+    };
 
-      await anchor.click();
-      await menu.waitFor();
-      assert.equal((await placeOf(page, bank)).top, before.top, 'the fields below stay in place');
-      await screenshot(page, '32-position-menu');
-      await page.keyboard.press('Escape');
-      await menu.waitFor({ state: 'detached' });
+    // A tap at once on the form just pushed opens the menu, under the field and over the rest.
+    await anchor.click();
+    await menu.waitFor();
+    await settled();
+    await screenshot(page, '32-position-menu');
+    assert.ok(await menu.isVisible(), 'the menu stays open');
+    assert.equal((await placeOf(page, bank)).top, before.top, 'the fields below stay in place');
+    // Beside the field: under it where there is room below, else over it; whole on the screen.
+    const field = await anchor.boundingBox();
+    const shown = await page.getByRole('menu').boundingBox();
+    assert.ok(field !== null && shown !== null);
+    assert.ok((await placeOf(page, page.getByRole('menu'))).inView, 'on the screen');
+    assert.ok(Math.abs(shown.x - field.x) < 16, `at the field's left edge: ${shown.x}, ${field.x}`);
+    assert.ok(
+      shown.y <= field.y + field.height + 8 && shown.y + shown.height >= field.y,
+      `at the field: ${JSON.stringify({ field, shown })}`,
+    );
 
-      // From the keyboard: open, go to "Right", choose it.
-      await anchor.focus();
-      await page.keyboard.press('Enter');
-      await menu.waitFor();
-      // The focus starts on the chosen "Left"; the arrow key goes on to "Right".
-      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Left');
-      await page.keyboard.press('ArrowDown');
-      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Right');
-      await page.keyboard.press('Enter');
-      await menu.waitFor({ state: 'detached' });
-      assert.match(await anchor.innerText(), /Right/);
-      assert.ok(
-        await anchor.evaluate((field) => field === document.activeElement),
-        'the focus goes back to the field',
-      );
+    // Closed and opened again at once, while it is still fading out: it opens.
+    await page.keyboard.press('Escape');
+    await anchor.click();
+    await menu.waitFor();
+    await settled();
+    assert.ok(await menu.isVisible(), 'the menu opened again stays open');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
 
-      // Back with the menu open closes the menu and leaves the form in place.
-      await anchor.click();
-      await menu.waitFor();
-      await page.goBack();
-      await menu.waitFor({ state: 'detached' });
-      await page.getByRole('heading', { name: 'Add Associate', exact: true }).waitFor();
-      await page.goBack();
-      await page
-        .getByRole('heading', { name: 'E-Pins', exact: true })
-        .filter({ visible: true })
-        .waitFor();
-      assert.deepEqual(errors, []);
-      await context.close();
-    },
-  );
+    // From the keyboard: open, go to "Right", choose it.
+    await anchor.focus();
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    // The focus starts on the chosen "Left"; the arrow key goes on to "Right".
+    assert.equal(await focused(), 'Left');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), 'Right');
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
+    assert.match(await anchor.innerText(), /Right/);
+    assert.ok(
+      await anchor.evaluate((field) => field === document.activeElement),
+      'the focus goes back to the field',
+    );
+
+    // Opened again, the focus starts on "Right" and stays where the keys put it once the menu
+    // has finished opening; Tab goes round the choices as the arrows do.
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    assert.equal(await focused(), 'Right');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), 'Left');
+    await settled();
+    assert.equal(await focused(), 'Left', 'the focus stays on the choice the keys went to');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'Right');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), 'Left');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    assert.match(await anchor.innerText(), /Right/, 'Escape changes nothing');
+
+    // Back with the menu open closes the menu and leaves the form in place.
+    await anchor.click();
+    await menu.waitFor();
+    await page.goBack();
+    await menu.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Add Associate', exact: true }).waitFor();
+    await page.goBack();
+    const epins = page.getByRole('heading', { name: 'E-Pins', exact: true });
+    await epins.filter({ visible: true }).waitFor();
+
+    // A form just opened leaves the focus alone: it does not jump to the position field.
+    await openForm();
+    await page.waitForTimeout(500);
+    assert.ok(
+      await anchor.evaluate((field) => field !== document.activeElement),
+      'the focus stays where it was',
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

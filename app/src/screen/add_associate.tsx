@@ -4,25 +4,17 @@
 
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import {
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import { Button, HelperText, Menu, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, HelperText, Snackbar, TextInput } from 'react-native-paper';
 
 import { DB } from '../model/api_service';
 import type { Result } from '../model/result';
 import { isServiceError } from '../model/service_error';
 import type { PageProps } from '../navigation';
-import { useOverlay } from '../overlays';
 import { palette, useAppTheme } from '../theme';
-import { AppCustomeBar, icon } from '../widget/appbar';
-import { useFocusTrap } from '../widget/focus_trap';
+import { AppCustomeBar } from '../widget/appbar';
 import { SESSION_ENDED, signInAgain } from '../widget/load_failure';
+import { ChoiceField } from './choice_field';
 import {
   AFTER_POSITION,
   BEFORE_POSITION,
@@ -46,8 +38,6 @@ const POSITIONS = ['Left', 'Right'] as const;
 
 const AFTER_THE_TAP_MS = 100;
 
-const DropDownArrow = icon('arrow-drop-down');
-
 interface Bar {
   /** Tells one bar from the next, so that each gets its own display time. */
   id: number;
@@ -64,7 +54,6 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
   const [db] = useState(() => new DB());
   const [form, dispatch] = useReducer(formReducer, route.params.epinId, startForm);
   const { texts, messages, position } = form;
-  const [choosing, setChoosing] = useState(false);
   const inputs = useRef(new Map<string, TextInputHandle>());
   // After a refused Submit the first field in error takes the focus, once the messages are drawn
   // (a field that turns to its error look is drawn anew), so that it is read and mended first.
@@ -79,9 +68,6 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
     const timer = setTimeout(() => inputs.current.get(first.label)?.focus(), AFTER_THE_TAP_MS);
     return () => clearTimeout(timer);
   }, [messages]);
-  const [choices, setChoices] = useState<View | null>(null);
-  useOverlay(choosing, () => setChoosing(false));
-  useFocusTrap(choices, choosing, { arrows: true });
   const [pending, setPending] = useState(false);
   const [bar, setBar] = useState<Bar>();
   // A ref as well as the state: two presses in one frame both see the state of before.
@@ -107,7 +93,6 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
   };
 
   const choosePosition = (choice: string): void => {
-    setChoosing(false);
     if (choice !== position) dropRefusal();
     dispatch({ kind: 'chose', position: choice });
   };
@@ -187,47 +172,14 @@ export function AddAssociate({ navigation, route }: PageProps<'AddAssociate'>): 
     );
   };
 
-  // A floating menu under the field, over what follows; the keyboard reaches it too (Enter or
-  // Space opens it, Tab goes through the choices, Escape closes it).
   const positionField = (
-    <Menu
+    <ChoiceField
       key="Position"
-      visible={choosing}
-      onDismiss={() => setChoosing(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable
-          onPress={() => setChoosing(true)}
-          accessibilityRole="button"
-          // In the browser the button's name is what it shows, "Position" and the choice; phones
-          // read the label and then the value.
-          accessibilityLabel={Platform.OS === 'web' ? undefined : 'Position'}
-          accessibilityValue={{ text: position }}
-          accessibilityState={{ expanded: choosing }}
-          aria-haspopup="menu"
-          style={[styles.choice, { borderBottomColor: theme.colors.placeholder }]}
-        >
-          <View>
-            <Text style={[styles.choiceLabel, { color: theme.colors.placeholder }]}>Position</Text>
-            <Text style={styles.choiceValue}>{position}</Text>
-          </View>
-          <DropDownArrow size={24} color={theme.colors.placeholder} />
-        </Pressable>
-      }
-    >
-      <View ref={setChoices} role="menu">
-        {POSITIONS.map((choice) => (
-          <Menu.Item
-            key={choice}
-            title={choice}
-            onPress={() => choosePosition(choice)}
-            accessibilityLabel={choice}
-            accessibilityState={{ selected: choice === position }}
-            titleStyle={choice === position ? { color: theme.colors.primary } : undefined}
-          />
-        ))}
-      </View>
-    </Menu>
+      label="Position"
+      value={position}
+      choices={POSITIONS}
+      onChoose={choosePosition}
+    />
   );
 
   /** The fourteen controls, in screen order. */
@@ -278,16 +230,5 @@ const styles = StyleSheet.create({
   body: { padding: 16, paddingBottom: 96 },
   form: { gap: 8 },
   field: { backgroundColor: 'transparent' },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    paddingBottom: 8,
-    borderBottomWidth: 1,
-  },
-  choiceLabel: { fontSize: 12 },
-  choiceValue: { fontSize: 16, color: palette.ink, marginTop: 2 },
   submit: { alignSelf: 'center', marginTop: 24 },
 });
