@@ -59,18 +59,25 @@ const PROCESS_COUNTS = [1, 4, 8];
 
 const schema = `bench_${randomBytes(5).toString('hex')}`;
 // Every connection of this run carries its schema's name, so that the backends read and pinned
-// are this run's, whatever else uses the database.
-const runUrl = new URL(url);
-runUrl.searchParams.set('application_name', schema);
-const admin = new pg.Client({ connectionString: runUrl.href });
+// are this run's, whatever else uses the database: the workers' the name itself, this process's
+// (the fold, the sampling) with "_bench" after it.
+function named(application: string): string {
+  const named = new URL(url ?? '');
+  named.searchParams.set('application_name', application);
+  return named.href;
+}
+const workersUrl = named(schema);
+const BENCH_APPLICATION = `${schema}_bench`;
+const benchUrl = named(BENCH_APPLICATION);
+const admin = new pg.Client({ connectionString: benchUrl });
 await admin.connect();
 await admin.query(`create schema ${schema}`);
 // Samples pg_stat_activity on a connection of its own while the processes run.
-const watcher = new pg.Client({ connectionString: runUrl.href });
+const watcher = new pg.Client({ connectionString: benchUrl });
 await watcher.connect();
 // The recount at the end reads the whole tree for each member: longer than a request may take.
 const database = openDatabase(
-  { kind: 'postgres', url: runUrl.href },
+  { kind: 'postgres', url: benchUrl },
   { schema, poolSize: 40, statementTimeoutMs: 600_000 },
 );
 const deadlocksAtStart = await deadlocks();
@@ -160,6 +167,9 @@ await sql`update associates set
   direct_team = (select count(*) from associates m where m.introducer_id = associates.associate_id)`.execute(
   database.db,
 );
+// Statistics, as a database in service has them: without, the first plans are made for
+// empty tables and kept by the named statements.
+await sql`analyze associates, epins, incomes, sms_outbox, team_journal`.execute(database.db);
 
 const folding = setInterval(() => void foldAll(database).catch(() => undefined), 250);
 let pinRound = 0;
@@ -254,7 +264,9 @@ function runWorker(
 interface RoundCost {
   readonly registered: number;
   readonly workers: number;
+  /** The workers' backends, and this process's (the fold's, and the sampling's). */
   readonly backends: number;
+  readonly benchBackends: number;
   readonly bench: number;
   readonly machine: number;
   /** Busy seconds of the workers' cores and of the database's, whoever kept them busy. */
@@ -268,15 +280,15 @@ const key = (mode: Mode, count: number) => `${mode} ${count}`;
 const costs = new Map<string, RoundCost[]>();
 const rates = new Map<string, number[]>();
 
-/** Registrations per second of `count` processes started together. */
-async function processes(count: number, mode: Mode): Promise<number> {
+/** Registrations per second of `count` processes started together; `warmUp` counts nowhere. */
+async function processes(count: number, mode: Mode, warmUp = false): Promise<number> {
   const where = mode === 'pinned' ? layout(count) : undefined;
   const jobs: WorkerJob[] = [];
   for (let w = 0; w < count; w += 1) {
     const prefix = `EB${pinRound}x${w}n`;
     await pins(prefix, 8_000);
     jobs.push({
-      url: runUrl.href,
+      url: workersUrl,
       schema,
       tips: lanes.slice(w * LANES_PER_PROCESS, (w + 1) * LANES_PER_PROCESS),
       pinPrefix: prefix,
@@ -287,14 +299,19 @@ async function processes(count: number, mode: Mode): Promise<number> {
   const workers = await Promise.all(jobs.map((job, w) => runWorker(job, where?.workers[w])));
   // The worker processes' own connections are all open now; the benchmark's one is among them.
   const pids = await backendPids(admin, schema);
+  const benchPids = await backendPids(admin, BENCH_APPLICATION);
   // The run's backends and this process go to the database's cores in a pinned round, and back to
   // every core in a shared one.
-  for (const f of await pin([...pids, adminPid, process.pid], where?.database ?? allCores)) {
+  for (const f of await pin(
+    [...pids, ...benchPids, adminPid, process.pid],
+    where?.database ?? allCores,
+  )) {
     pinFailures.push(`${f.pid}: ${f.reason}`);
   }
   const workerCores = where?.workers.flat() ?? allCores;
   const databaseCores = where?.database ?? allCores;
   const backendsBefore = backendCpu(pids);
+  const benchBackendsBefore = backendCpu(benchPids);
   const readCores = () =>
     [machineCpu(), machineCpu(workerCores), machineCpu(databaseCores)] as const;
   const machineBefore = readCores();
@@ -310,6 +327,7 @@ async function processes(count: number, mode: Mode): Promise<number> {
   const seconds = (performance.now() - startedAt) / 1e3;
   const bench = process.cpuUsage(benchBefore);
   const backends = cpuBetween(backendsBefore, backendCpu(pids));
+  const benchBackends = cpuBetween(benchBackendsBefore, backendCpu(benchPids));
   for (const w of workers) w.end();
   await Promise.all(workers.map((w) => w.exited));
   const registered = results.reduce((sum, r) => sum + r.registered, 0);
@@ -318,6 +336,7 @@ async function processes(count: number, mode: Mode): Promise<number> {
     registered,
     workers: results.reduce((sum, r) => sum + r.cpuSeconds, 0),
     backends,
+    benchBackends,
     bench: (bench.user + bench.system) / 1e6,
     machine: busyOn(0),
     workerCores: busyOn(1),
@@ -325,7 +344,7 @@ async function processes(count: number, mode: Mode): Promise<number> {
     activity: await activity.stop(),
     seconds,
   };
-  costs.set(key(mode, count), [...(costs.get(key(mode, count)) ?? []), round]);
+  if (!warmUp) costs.set(key(mode, count), [...(costs.get(key(mode, count)) ?? []), round]);
   results.forEach((r, w) => {
     lanes.splice(w * LANES_PER_PROCESS, LANES_PER_PROCESS, ...r.tips);
     for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
@@ -333,6 +352,9 @@ async function processes(count: number, mode: Mode): Promise<number> {
   return registered / SECONDS;
 }
 
+// One round of 8 first, counted nowhere: in the first rounds the rates came out at a third to a
+// half of the later ones (fresh tables, and the second half of the lanes used for the first time).
+await processes(8, 'shared', true);
 for (let round = 0; round < ROUNDS; round += 1) {
   const forward = round % 2 === 0;
   for (const mode of forward ? modes : [...modes].reverse()) {
@@ -343,7 +365,12 @@ for (let round = 0; round < ROUNDS; round += 1) {
 }
 // The rest of the benchmark runs on every core again.
 for (const f of await pin(
-  [...(await backendPids(admin, schema)), adminPid, process.pid],
+  [
+    ...(await backendPids(admin, schema)),
+    ...(await backendPids(admin, BENCH_APPLICATION)),
+    adminPid,
+    process.pid,
+  ],
   allCores,
 )) {
   pinFailures.push(`${f.pid}: ${f.reason}`);
@@ -387,9 +414,11 @@ for (const mode of modes) {
         `(rounds: ${(rates.get(key(mode, n)) ?? []).map((r) => r.toFixed(0)).join(', ')})`,
     );
     console.log(
-      `  CPU per registration: processes ${perRegistration((c) => c.workers)} ms, PostgreSQL backends ` +
-        `${perRegistration((c) => c.backends)} ms, this process (fold) ${perRegistration((c) => c.bench)} ms; ` +
-        `cores busy: processes ${perSecond((c) => c.workers)}, backends ${perSecond((c) => c.backends)}, ` +
+      `  CPU per registration: processes ${perRegistration((c) => c.workers)} ms, their PostgreSQL ` +
+        `backends ${perRegistration((c) => c.backends)} ms; the fold ${perRegistration((c) => c.bench)} ms ` +
+        `in this process, ${perRegistration((c) => c.benchBackends)} ms in its backends; ` +
+        `cores busy: processes ${perSecond((c) => c.workers)}, backends ` +
+        `${perSecond((c) => c.backends + c.benchBackends)}, ` +
         `whole machine ${perSecond((c) => c.machine)} of ${cores}` +
         (where === undefined
           ? ''
@@ -433,7 +462,8 @@ for (const [n, times] of [
 ] as const) {
   const all = costs.get(key('shared', n)) ?? [];
   const made = all.reduce((s, c) => s + c.registered, 0);
-  const cpuMs = (all.reduce((s, c) => s + c.workers + c.backends + c.bench, 0) / made) * 1e3;
+  const cpuMs =
+    (all.reduce((s, c) => s + c.workers + c.backends + c.benchBackends + c.bench, 0) / made) * 1e3;
   const wanted = rate('shared', 1) * times;
   console.log(
     `CPU budget, shared: ${n} processes at ${times}x one process = ${wanted.toFixed(0)} registrations/s × ` +
