@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors.js';
 import { batching } from '../db/batch.js';
-import { prepared, runNamed } from '../db/prepared.js';
+import { prepared } from '../db/prepared.js';
 import type { Position, Schema } from '../db/schema.js';
 import { maskLastFour } from '../security/fields.js';
 import { hashPassword, randomPassword } from '../security/passwords.js';
@@ -231,12 +231,60 @@ function insertWhen(table: string, source: string, row: Record<string, unknown>)
     select ${sql.join(columns.map((c) => row[c]))} from ${sql.table(source)}`;
 }
 
+/** The rows that the registration's one statement inserts once the E-pin is spent. */
+interface WriteRows {
+  readonly associates: Record<string, unknown>;
+  readonly team_journal: Record<string, unknown>;
+  readonly incomes: Record<string, unknown>;
+  readonly sms_outbox: Record<string, unknown>;
+}
+
+const WRITTEN = ['associates', 'team_journal', 'incomes', 'sms_outbox'] as const;
+
+type WriteStatement = (
+  db: Kysely<Schema>,
+  values: Record<string, unknown>,
+) => Promise<{ sms_id: number }[]>;
+
+/** The compiled-once write, by the columns of its rows (always the same ones). */
+const writeStatements = new Map<string, WriteStatement>();
+
+function writeStatement(rows: WriteRows): WriteStatement {
+  const shape = WRITTEN.map((table) => Object.keys(rows[table]).join(',')).join(';');
+  let statement = writeStatements.get(shape);
+  if (statement !== undefined) return statement;
+  const columns = WRITTEN.map((table) => [table, Object.keys(rows[table])] as const);
+  const names = ['at', 'newId', 'epinId', 'callerId'].concat(
+    columns.flatMap(([table, cs]) => cs.map((c) => `${table}.${c}`)),
+  );
+  statement = prepared(names, (db, v: Record<string, unknown>) => {
+    const [member, journal, income, sms] = columns.map(([table, cs]) =>
+      insertWhen(table, 'spent', Object.fromEntries(cs.map((c) => [c, v[`${table}.${c}`]]))),
+    );
+    return {
+      compile: () =>
+        sql<{ sms_id: number }>`
+          with spent as (
+            update epins set used_at = ${v.at}, used_by = ${v.newId}
+            where epin_id = ${v.epinId} and owner_id = ${v.callerId} and used_at is null
+            returning pin_value),
+          member as (${member}),
+          journal as (${journal}),
+          income as (${income}),
+          sms as (${sms} returning sms_id)
+          select sms_id from sms`.compile(db),
+    };
+  });
+  writeStatements.set(shape, statement);
+  return statement;
+}
+
 /**
  * PostgreSQL: the E-pin used up, the associate placed, the journal entry, the introducer's income
- * and the welcome SMS, in one statement and so in one transaction of one round trip. Every
- * insert depends on the E-pin's conditional update, which decides a race: when another
- * registration took the E-pin since the check, nothing is written. Gives the SMS's number, or
- * undefined when the E-pin was gone.
+ * and the welcome SMS, in one statement and so in one transaction of one round trip, compiled
+ * once. Every insert depends on the E-pin's conditional update, which decides a race: when
+ * another registration took the E-pin since the check, nothing is written. Gives the SMS's
+ * number, or undefined when the E-pin was gone.
  */
 async function writeInOneStatement(
   services: Services,
@@ -252,49 +300,44 @@ async function writeInOneStatement(
     created_at: at,
   });
   const newId = associate.associate_id;
-  const rows = await runNamed(
-    db,
-    sql<{ sms_id: number }>`
-    with spent as (
-      update epins set used_at = ${at}, used_by = ${newId}
-      where epin_id = ${form.epinId} and owner_id = ${w.callerId} and used_at is null
-      returning pin_value),
-    member as (${insertWhen('associates', 'spent', associate)}),
-    journal as (${insertWhen('team_journal', 'spent', {
+  const rows: WriteRows = {
+    associates: associate,
+    team_journal: {
       associate_id: newId,
       path: associate.path,
       introducer_id: checked.introducer.associate_id,
       business: checked.pinValue,
-    })}),
-    income as (${insertWhen(
-      'incomes',
-      'spent',
-      incomeRow(plan, {
-        introducerId: checked.introducer.associate_id,
-        bank: checked.introducer.bank_name,
-        sourceId: newId,
-        pinValue: checked.pinValue,
-        at,
-      }),
-    )}),
-    sms as (${insertWhen(
-      'sms_outbox',
-      'spent',
-      outboxRow(
-        cipher,
-        {
-          kind: 'welcome',
-          associateId: newId,
-          to: form.mobile,
-          text: w.smsText(newId),
-          expiresAt: at + WELCOME_KEEP_MS,
-        },
-        at,
-      ),
-    )} returning sms_id)
-    select sms_id from sms`,
-  );
-  const smsId = rows[0]?.sms_id;
+    },
+    incomes: incomeRow(plan, {
+      introducerId: checked.introducer.associate_id,
+      bank: checked.introducer.bank_name,
+      sourceId: newId,
+      pinValue: checked.pinValue,
+      at,
+    }),
+    sms_outbox: outboxRow(
+      cipher,
+      {
+        kind: 'welcome',
+        associateId: newId,
+        to: form.mobile,
+        text: w.smsText(newId),
+        expiresAt: at + WELCOME_KEEP_MS,
+      },
+      at,
+    ),
+  };
+  const values: Record<string, unknown> = {
+    at,
+    newId,
+    epinId: form.epinId,
+    callerId: w.callerId,
+  };
+  for (const table of WRITTEN) {
+    for (const [column, value] of Object.entries(rows[table])) values[`${table}.${column}`] = value;
+  }
+  const written = await writeStatement(rows)(db, values);
+  const smsId = written[0]?.sms_id;
   return { associateId: newId, smsId: smsId === undefined ? undefined : Number(smsId) };
 }
 
