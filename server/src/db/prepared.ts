@@ -3,7 +3,7 @@
 // SQLite. On PostgreSQL the same queries also run as named prepared statements, so that the server
 // parses and plans each one once per connection instead of on every run (see database.ts).
 import { createHash } from 'node:crypto';
-import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import { quickRead } from './database.js';
 import type { Schema } from './schema.js';
 
@@ -25,17 +25,6 @@ function nameStatement(sqlText: string): void {
     const digest = createHash('sha256').update(sqlText).digest('base64url').slice(0, 16);
     statementNames.set(sqlText, `kv_${digest}`);
   }
-}
-
-/**
- * Runs a query built afresh on each run whose text never changes (its values are all
- * parameters) as a named statement too: for a statement with more values than slots would
- * sensibly name.
- */
-export async function runNamed<R>(db: Kysely<Schema>, query: RawBuilder<R>): Promise<R[]> {
-  const compiled = query.compile(db);
-  nameStatement(compiled.sql);
-  return (await db.executeQuery(compiled)).rows;
 }
 
 /**
