@@ -1,6 +1,6 @@
 // Reading associates, and the one insert through which every associate is made.
 import { TEAM_KEYS } from '@kavro/vocabulary/associate';
-import { sql } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { DialectKind } from '../db/database.js';
@@ -41,7 +41,12 @@ export async function findAssociate(db: Db, id: string): Promise<AssociateRow | 
 }
 
 // Asked on every profile request; its totals are exact, the journal's unfolded part included.
+// SQLite raises the stored totals in the registration itself and never writes the journal, so
+// there the stored totals are the exact ones and the journal is not read.
 const profileQuery = prepared(['id'], (db, v: { id: string }) => {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    return db.selectFrom('associates').select(PROFILE_COLUMNS).where('associate_id', '=', v.id);
+  }
   const exact = exactTotals();
   return db
     .selectFrom('associates')
