@@ -1,5 +1,5 @@
 // Who is asking: the associate of the bearer token, checked before the body is even read.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionOwner } from '../org/sessions.js';
 import { bearerToken } from '../security/tokens.js';
 import type { Services } from '../services.js';
@@ -7,9 +7,17 @@ import { refuse } from './reply.js';
 
 const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The associate of the request's live session once the session check passed, else "". */
+    sessionOwner: string;
+  }
+}
+
 /** The hook that a signed-in operation's requests pass first, and the associate it found. */
-export function sessionCheck(services: Services) {
-  const owners = new WeakMap<FastifyRequest, string>();
+export function sessionCheck(app: FastifyInstance, services: Services) {
+  // A field every request has from the start, so that setting it keeps the request's shape.
+  app.decorateRequest('sessionOwner', '');
   return {
     // A callback rather than an async hook: one promise less on every signed-in request.
     check(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void {
@@ -23,14 +31,13 @@ export function sessionCheck(services: Services) {
           refuse(reply, 401, SESSION_EXPIRED);
           return;
         }
-        owners.set(request, owner);
+        request.sessionOwner = owner;
         done();
       }, done);
     },
     owner(request: FastifyRequest): string {
-      const owner = owners.get(request);
-      if (owner === undefined)
-        throw new Error('A signed-in operation was reached without a session.');
+      const owner = request.sessionOwner;
+      if (owner === '') throw new Error('A signed-in operation was reached without a session.');
       return owner;
     },
   };

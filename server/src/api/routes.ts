@@ -110,7 +110,7 @@ export async function apiRoutes(
 
   const operations = apiOperations(services);
   docsRoutes(app, operations, API_VERSION);
-  const session = sessionCheck(services);
+  const session = sessionCheck(app, services);
   for (const operation of operations) {
     app.route<{ Body: Fields | undefined }>({
       method: 'POST',

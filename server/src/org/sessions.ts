@@ -61,24 +61,34 @@ const liveSession = prepared(['hash', 'now'], (db, v: { hash: string; now: numbe
     .where('expires_at', '>', v.now),
 );
 
+function firstSession(rows: readonly LiveSession[]): LiveSession | undefined {
+  return rows[0];
+}
+
+function firstOwner(rows: readonly LiveSession[]): string | undefined {
+  return rows[0]?.associate_id;
+}
+
+// Not async functions: every signed-in request asks, and each async layer costs it a promise and
+// a turn on top of the read's own.
+
 /** The live session of a token's hash, or undefined. */
-export async function sessionOf(
+export function sessionOf(
   db: Kysely<Schema>,
   tokenHash: string,
   now: number,
 ): Promise<LiveSession | undefined> {
-  const [row] = await liveSession(db, { hash: tokenHash, now });
-  return row;
+  return liveSession(db, { hash: tokenHash, now }).then(firstSession);
 }
 
 /** The associate whose live session this token is, or undefined. */
-export async function sessionOwner(
+export function sessionOwner(
   db: Kysely<Schema>,
   token: string,
   now: number,
 ): Promise<string | undefined> {
-  if (!looksLikeToken(token)) return undefined;
-  return (await sessionOf(db, hashToken(token), now))?.associate_id;
+  if (!looksLikeToken(token)) return Promise.resolve(undefined);
+  return liveSession(db, { hash: hashToken(token), now }).then(firstOwner);
 }
 
 /** Ends the session of one token (a sign-out); true when there was one. */
