@@ -2,12 +2,11 @@
 //
 // Replies tell counts (JSON integers) apart from amounts (numbers written with a fraction part or
 // an exponent). `JSON.parse` loses that difference: 5 and 5.0 both become 5. So `parseJson` runs
-// `JSON.parse` for the values and then one pass over the text (json_trace) that lists, per object,
-// which keys hold a number written with a fraction or exponent; the values are noted from that list.
-// The typed readers consult those notes.
+// `JSON.parse` for the values and then walks them along the text (json_walk), which finds, per
+// object, the keys that hold a number written with a fraction or exponent; the values are noted
+// from that. The typed readers consult those notes.
 
-import { CLOSE, FRACTION, KEY, OPEN_OBJECT, traceFractions } from './json_trace';
-import type { FractionTrace } from './json_trace';
+import { walkFractions } from './json_walk';
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -17,10 +16,6 @@ export type JsonObject = { readonly [key: string]: unknown };
 const FRACTION_KEYS = Symbol('fraction keys');
 
 type Noted = { [FRACTION_KEYS]?: readonly string[] };
-
-// How many distinct keys, and sets of noted keys, one reading shares among its objects.
-const SHARED_KEYS = 64;
-const SHARED_SETS = 64;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -79,15 +74,20 @@ function newFrame(isObject: boolean, container: unknown): Frame {
 export function parseJson(text: string): unknown {
   const root: unknown = JSON.parse(text);
   if (typeof root !== 'object' || root === null) return root;
-  const trace = traceFractions(text);
-  if (trace !== undefined && noteFromTrace(text, root, trace)) return root;
-  // The careful way, on values that no note has touched yet.
-  return parseJsonCarefully(text, trace === undefined ? root : undefined);
+  const notes = walkFractions(text, root);
+  if (notes === undefined) return parseJsonCarefully(text, root);
+  const { objects, keys } = notes;
+  for (let at = 0; at < objects.length; at += 1) {
+    (objects[at] as Noted)[FRACTION_KEYS] = keys[at];
+  }
+  return root;
 }
 
 /**
- * `parseJson` without the trace: the same values and notes, by one scan that follows every key.
- * It reads the texts that the trace does not take; the tests hold the two ways to each other.
+ * `parseJson` without the walk: the same values and notes, by one scan of the text that follows
+ * every key. It reads the texts that the walk does not take (an object that writes a key twice,
+ * very deep nesting); the tests hold the two ways to each other. `decoded`, when given, is the
+ * value of `text` from JSON.parse, without notes yet.
  */
 export function parseJsonCarefully(text: string, decoded?: object): unknown {
   const root: unknown = decoded ?? JSON.parse(text);
@@ -95,100 +95,7 @@ export function parseJsonCarefully(text: string, decoded?: object): unknown {
   return root;
 }
 
-// Notes the decoded values from the trace of their text. An object that the text writes twice
-// (under a key written twice) and that already has notes is left to the careful way, which follows
-// what each writing replaces: false then, and some notes are already made.
-function noteFromTrace(text: string, root: object, trace: FractionTrace): boolean {
-  const { entries, length } = trace;
-  const keys: string[] = [];
-  const sets: (readonly string[])[] = [];
-  const enclosing: (object | undefined)[] = [];
-  const enclosingMarks: (readonly string[] | undefined)[] = [];
-  let container: object | undefined = root;
-  let marks: readonly string[] | undefined; // the notes of the container, once it has some
-  for (let at = 0; at < length; at += 3) {
-    const kind = entries[at];
-    const start = entries[at + 1] ?? 0;
-    const end = entries[at + 2] ?? 0;
-    if (kind === FRACTION) {
-      if (container !== undefined) marks = withKey(sets, marks, sharedKey(text, keys, start, end));
-    } else if (kind === KEY) {
-      if (marks !== undefined) {
-        const key = sharedKey(text, keys, start, end);
-        if (marks.includes(key)) marks = marks.filter((mark) => mark !== key);
-      }
-    } else if (kind === CLOSE) {
-      if (marks !== undefined && container !== undefined)
-        (container as Noted)[FRACTION_KEYS] = marks;
-      container = enclosing.pop();
-      marks = enclosingMarks.pop();
-    } else {
-      let child: unknown;
-      if (container === undefined) {
-        child = undefined;
-      } else if (end < 0) {
-        child = Array.isArray(container) ? (container[start] as unknown) : undefined;
-      } else {
-        const key = keyText(text, start, end);
-        child =
-          !Array.isArray(container) && Object.hasOwn(container, key)
-            ? (container as Record<string, unknown>)[key]
-            : undefined;
-      }
-      enclosing.push(container);
-      enclosingMarks.push(marks);
-      container = typeof child === 'object' && child !== null ? child : undefined;
-      marks = undefined;
-      if (kind === OPEN_OBJECT && container !== undefined && (container as Noted)[FRACTION_KEYS]) {
-        return false;
-      }
-    }
-  }
-  return true;
-}
-
-// The key whose text (without escapes) is between `start` and `end`, one string for each key of
-// the text: the records of a list share them, and none is a slice that would keep the reply's
-// text alive for as long as the records.
-function sharedKey(text: string, keys: string[], start: number, end: number): string {
-  const length = end - start;
-  search: for (const key of keys) {
-    if (key.length !== length) continue;
-    for (let k = 0; k < length; k += 1) {
-      if (key.charCodeAt(k) !== text.charCodeAt(start + k)) continue search;
-    }
-    return key;
-  }
-  const key = JSON.parse(text.slice(start - 1, end + 1)) as string;
-  if (keys.length < SHARED_KEYS) keys.push(key);
-  return key;
-}
-
-// The notes with one key more. Objects with the same notes share one array: the records of a
-// list have the same few, and notes never change once they are on an object.
-function withKey(
-  sets: (readonly string[])[],
-  marks: readonly string[] | undefined,
-  key: string,
-): readonly string[] {
-  if (marks?.includes(key)) return marks;
-  const length = marks === undefined ? 1 : marks.length + 1;
-  search: for (const set of sets) {
-    if (set.length !== length || set[length - 1] !== key) continue;
-    for (let at = 0; at < length - 1; at += 1) if (set[at] !== marks?.[at]) continue search;
-    return set;
-  }
-  const made = marks === undefined ? [key] : [...marks, key];
-  if (sets.length < SHARED_SETS) sets.push(made);
-  return made;
-}
-
-function keyText(text: string, start: number, end: number): string {
-  const raw = text.slice(start, end);
-  return raw.includes('\\') ? (JSON.parse(text.slice(start - 1, end + 1)) as string) : raw;
-}
-
-// The careful way: one scan that follows every key, for the texts that the trace does not take.
+// The careful way: one scan that follows every key, for the texts that the walk does not take.
 // The text is valid JSON here (JSON.parse accepted it), so the scan can stay simple; keys are only
 // cut out of the text when they are needed.
 function noteFractions(text: string, root: object): void {
