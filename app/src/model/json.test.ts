@@ -146,6 +146,16 @@ describe('the two ways of noting fractions give the same notes', () => {
     ['a list at the top', '[1.0,{"n":2.0},[{"m":3}]]', ['1.n']],
     ['deep nesting', deep, [`${'0.'.repeat(150)}n`]],
     ['more keys than the readers share', manyKeys, Array.from({ length: 70 }, (_, k) => `k${k}`)],
+    ['colons inside texts', '{"url":"http://x.in/a:b","t":"12:30","n":1.0,"m":2}', ['n']],
+    ['a key with a colon in it', '{"a:b":1.0,"c":2}', ['a:b']],
+    [
+      'escapes that make texts and keys longer than their values',
+      '{"s":"\\u0041\\n\\"","n":1.0,"k\\u0031":2.5,"t":"\\\\","m":3}',
+      ['n', 'k1'],
+    ],
+    ['keys that start with a digit but are no index', '{"1a":1.0,"b":2}', ['1a']],
+    ['an index key after other keys', '{"a":1.0,"7":2,"b":3.5}', ['a', 'b']],
+    ['empty keys and texts', '{"":1.0,"e":"","f":[""],"g":{},"h":[]}', ['']],
   ];
 
   it.each(CASES)('%s', (_name, text, expected) => {
@@ -153,6 +163,40 @@ describe('the two ways of noting fractions give the same notes', () => {
     expect(JSON.stringify(value)).toBe(JSON.stringify(JSON.parse(text)));
     expect(noted(value)).toEqual(expected);
     expect(noted(parseJsonCarefully(text))).toEqual(expected);
+  });
+
+  it('notes values nested deeper than a call stack goes', () => {
+    const depth = 100_000;
+    let value = parseJson(`${'['.repeat(depth)}{"n":1.0,"m":1}${']'.repeat(depth)}`);
+    for (let level = 0; level < depth; level += 1) value = (value as unknown[])[0];
+    expect(writtenWithFraction(value as JsonObject, 'n')).toBe(true);
+    expect(writtenWithFraction(value as JsonObject, 'm')).toBe(false);
+  });
+
+  it('reads texts that write keys twice, with texts the length of other members, as the careful way does', () => {
+    // Strings whose lengths line up with other members of the same object, keys written again
+    // with other values: what could lead a walk that steps over strings by length astray.
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    const keys = ['a', 'b', 'ab', 'k'];
+    const texts = ['', 'x', 'ab', ',', '}', '},', ':', 'a:1.0', 'xxxxxxxx', '"', '\\'];
+    const numbers = ['1', '1.0', '-2', '2e0'];
+    const member = (depth: number): string => `${JSON.stringify(keys[random(4)])}:${item(depth)}`;
+    const item = (depth: number): string => {
+      const kind = depth > 3 ? random(2) : random(5);
+      if (kind === 0) return JSON.stringify(texts[random(texts.length)]);
+      if (kind === 1) return numbers[random(numbers.length)]!;
+      if (kind === 2)
+        return `[${Array.from({ length: random(3) }, () => item(depth + 1)).join(',')}]`;
+      return `{${Array.from({ length: 1 + random(4) }, () => member(depth + 1)).join(',')}}`;
+    };
+    for (let round = 0; round < 3000; round += 1) {
+      const text = `{${Array.from({ length: 1 + random(4) }, () => member(0)).join(',')}}`;
+      expect([text, noted(parseJson(text))]).toEqual([text, noted(parseJsonCarefully(text))]);
+    }
   });
 
   it.each(['', '{', '{"a":1.0,}', '[1.0', 'tru', '{"a" 1}', '{"a":01}', '"\\x"'])(
