@@ -99,6 +99,45 @@ function add(map: Map<string, Delta>, key: string, business: number): void {
 }
 
 /**
+ * What new members add to each of their ancestors, in path order. The members are taken in path
+ * order too, so that the ancestors they share (all of them, in a chain) are found from where
+ * each path parts from the one before, not by looking every prefix of every path up: a batch of
+ * members a thousand levels deep costs a pass over their paths, not a thousand look-ups each.
+ */
+export function ancestorDeltas(
+  members: readonly { readonly path: string; readonly business: number }[],
+): (Delta & { readonly path: string })[] {
+  const sorted = [...members].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const deltas: (Delta & { path: string })[] = [];
+  // open[k]: the delta of the current path's ancestor k letters long.
+  const open: (Delta & { path: string })[] = [];
+  let previous: string | undefined;
+  for (const { path, business } of sorted) {
+    let shared = 0;
+    if (previous !== undefined) {
+      const most = Math.min(previous.length, path.length);
+      while (shared < most && previous.charCodeAt(shared) === path.charCodeAt(shared)) shared += 1;
+    }
+    // Ancestors of the one before that are ancestors of this one too: those no longer than the
+    // part the two paths share (the one before itself included, when it is one of them).
+    const kept = previous === undefined ? 0 : Math.min(open.length, shared + 1);
+    open.length = kept;
+    // Its ancestors sort after everything before it, the shorter first: path order.
+    for (let k = kept; k < path.length; k += 1) {
+      const delta = { path: path.slice(0, k), team: 0, business: 0 };
+      deltas.push(delta);
+      open.push(delta);
+    }
+    for (const delta of open) {
+      delta.team += 1;
+      delta.business += business;
+    }
+    previous = path;
+  }
+  return deltas;
+}
+
+/**
  * Folds up to `batch` journal entries into the stored totals, in one transaction that removes
  * them, so that a reader sees each entry either in the journal or in the totals, never in both.
  * One process at a time: another that finds the lock taken gives up at once (and gives -1).
@@ -112,20 +151,17 @@ async function foldJournal(database: Database, batch = 2_000): Promise<number> {
       where associate_id in (select associate_id from team_journal limit ${batch})
       returning path, introducer_id, business`.execute(trx);
     if (taken.rows.length === 0) return 0;
-    const team = new Map<string, Delta>();
+    const team = ancestorDeltas(taken.rows);
     const direct = new Map<string, Delta>();
     for (const entry of taken.rows) {
-      for (let n = 0; n < entry.path.length; n += 1)
-        add(team, entry.path.slice(0, n), entry.business);
       if (entry.introducer_id !== null) add(direct, entry.introducer_id, entry.business);
     }
     // In one fixed order (by key), so that the fold never waits in a circle with another writer.
-    const paths = [...team.keys()].sort();
     await sql`
       update associates a
       set total_team = a.total_team + v.n, total_business = a.total_business + v.b
-      from unnest(${paths}::text[], ${paths.map((p) => team.get(p)?.team ?? 0)}::int[],
-                  ${paths.map((p) => team.get(p)?.business ?? 0)}::bigint[]) as v(path, n, b)
+      from unnest(${team.map((t) => t.path)}::text[], ${team.map((t) => t.team)}::int[],
+                  ${team.map((t) => t.business)}::bigint[]) as v(path, n, b)
       where a.path = v.path collate "C"`.execute(trx);
     const ids = [...direct.keys()].sort();
     await sql`
