@@ -40,12 +40,42 @@ interface Part {
   readonly overlaid: boolean;
 }
 
-/** The parts of a record shape that each record fills in, and the fixed text after the last. */
+type Value = string | number | null | undefined;
+type Values = Record<string, Value>;
+type Writer = (row: Values, over: Values) => string;
+
+function missing(key: string): never {
+  throw new TypeError(`The reply record has no "${key}".`);
+}
+
+// One function per kind, so that each place in a record calls the one its kind needs.
+const KIND_WRITERS: Record<FieldKind, (v: Value, key: string) => string> = {
+  text: (v, key) => (v === undefined ? missing(key) : v === null ? 'null' : JSON.stringify(v)),
+  count(v, key) {
+    if (v === undefined) return missing(key);
+    if (v === null) return 'null';
+    if (!Number.isSafeInteger(v)) throw new RangeError(`Not a count: ${v}`);
+    return String(v);
+  },
+  amount: (v, key) =>
+    v === undefined ? missing(key) : v === null ? 'null' : amountJson(v as number),
+  money: (v, key) =>
+    v === undefined ? missing(key) : v === null ? 'null' : JSON.stringify(moneyText(v as number)),
+};
+const KINDS = Object.keys(KIND_WRITERS) as FieldKind[];
+
+/**
+ * The parts of a record shape that each record fills in, and the fixed text after the last, made
+ * into one function for the shape: its text and its keys are written into the function's source
+ * and each value is read by its own name. A loop over the parts reads the row with a key that
+ * changes at every step, which the engine cannot make fast: it took several times longer than
+ * a hand-written template per record.
+ */
 function compile(
   shape: Shape,
   fixed: Record<string, string | number | null>,
   overlaid: ReadonlySet<string>,
-): { parts: Part[]; tail: string } {
+): Writer {
   const parts: Part[] = [];
   // Written text not yet followed by a value of the record: it goes before the next one.
   let pending = '';
@@ -57,22 +87,14 @@ function compile(
       pending = '';
     }
   });
-  return { parts, tail: `${pending}}` };
-}
-
-function write(
-  parts: readonly Part[],
-  tail: string,
-  row: Record<string, string | number | null>,
-  over: Record<string, string | number | null>,
-): string {
-  let out = '';
-  for (const part of parts) {
-    const v = part.overlaid ? over[part.key] : row[part.key];
-    if (v === undefined) throw new TypeError(`The reply record has no "${part.key}".`);
-    out += part.prefix + value(part.kind, v);
-  }
-  return out + tail;
+  // Keys and texts enter the source only as JSON string literals, which are JavaScript ones too.
+  const terms = parts.map(({ key, kind, prefix, overlaid: over }) => {
+    const name = JSON.stringify(key);
+    return `${JSON.stringify(prefix)} + ${kind}(${over ? 'over' : 'row'}[${name}], ${name})`;
+  });
+  const source = `'use strict'; return (row, over) => ${[...terms, JSON.stringify(`${pending}}`)].join(' + ')};`;
+  const make = new Function(...KINDS, source) as (...writers: unknown[]) => Writer;
+  return make(...KINDS.map((kind) => KIND_WRITERS[kind]));
 }
 
 const NOTHING: Record<string, never> = {};
@@ -85,12 +107,8 @@ export function recordWriter<S extends Shape, F extends keyof RecordOf<S> = neve
   shape: S,
   fixed: { readonly [K in F]: RecordOf<S>[K] } = {} as { readonly [K in F]: RecordOf<S>[K] },
 ): (record: Omit<RecordOf<S>, F>) => string {
-  const { parts, tail } = compile(
-    shape,
-    fixed as Record<string, string | number | null>,
-    new Set(),
-  );
-  return (record) => write(parts, tail, record as Record<string, string | number | null>, NOTHING);
+  const write = compile(shape, fixed as Record<string, string | number | null>, new Set());
+  return (record) => write(record as Values, NOTHING);
 }
 
 /**
@@ -102,14 +120,8 @@ export function overlaidWriter<S extends Shape, K extends keyof RecordOf<S> & st
   shape: S,
   keys: readonly K[],
 ): (row: Omit<RecordOf<S>, K>, own: Pick<RecordOf<S>, K>) => string {
-  const { parts, tail } = compile(shape, {}, new Set(keys));
-  return (row, own) =>
-    write(
-      parts,
-      tail,
-      row as Record<string, string | number | null>,
-      own as Record<string, string | number | null>,
-    );
+  const write = compile(shape, {}, new Set(keys));
+  return (row, own) => write(row as Values, own as Values);
 }
 
 /** The start of a frame whose data array follows in pieces. */
