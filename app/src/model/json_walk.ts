@@ -4,12 +4,13 @@
 //
 // The decoded value says what comes next in the text: under which key, and how long each string
 // is. So a string without escapes is stepped over by its length, checked by the quote that ends it,
-// rather than searched for; only numbers are read char by char. That is exact as long as each
-// member of the text is the member of the decoded object at the same place, which fails in two
-// ways only:
+// rather than searched for; numbers are read char by char, and the punctuation between is checked.
+// That is exact as long as each member of the text is the member of the decoded object at the same
+// place, which fails in two ways only:
 // - an object that writes a key twice (JSON.parse keeps one value, the last);
 // - keys that are array indexes ("1", "20"), which objects list first.
-// The second is seen at once (such keys are compared in full). The first is not always seen by
+// The second is seen at once: the keys of an object whose first key starts with a digit are
+// compared in full. The first is not always seen by
 // the walk, since a length that runs past the end of a shorter string can end on another quote;
 // but it leaves the text with more members than the decoded objects, so more colons. A walk whose
 // members are as many as the text's colons is therefore exact; otherwise the walk is done again
