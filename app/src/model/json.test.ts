@@ -155,6 +155,13 @@ describe('the two ways of noting fractions give the same notes', () => {
     ],
     ['keys that start with a digit but are no index', '{"1a":1.0,"b":2}', ['1a']],
     ['an index key after other keys', '{"a":1.0,"7":2,"b":3.5}', ['a', 'b']],
+    [
+      // Read by its length from its first writing, the text under "k" ends on the quote after
+      // "cd", and the members between would be skipped.
+      'a key written again with a text as long as the members after its first writing',
+      `{"k":"ab","n":1.0,"s":"cd","k":5,"x":"gg","k":"${'x'.repeat(19)}"}`,
+      ['n'],
+    ],
     ['empty keys and texts', '{"":1.0,"e":"","f":[""],"g":{},"h":[]}', ['']],
   ];
 
