@@ -18,7 +18,7 @@ export type TeamRow = Pick<AssociateRow, (typeof TEAM_COLUMNS)[number]>;
 
 /** What the associate's own profile shows: no password hashes, no sealed document numbers. */
 const PROFILE_COLUMNS = [
-  ...TEAM_COLUMNS,
+  ...TEAM_KEYS,
   'account_name',
   'account_no_enc',
   'bank_name',
