@@ -280,8 +280,8 @@ const key = (mode: Mode, count: number) => `${mode} ${count}`;
 const costs = new Map<string, RoundCost[]>();
 const rates = new Map<string, number[]>();
 
-/** Registrations per second of `count` processes started together; `warmUp` counts nowhere. */
-async function processes(count: number, mode: Mode, warmUp = false): Promise<number> {
+/** Registrations per second of `count` processes started together. */
+async function processes(count: number, mode: Mode): Promise<number> {
   const where = mode === 'pinned' ? layout(count) : undefined;
   const jobs: WorkerJob[] = [];
   for (let w = 0; w < count; w += 1) {
@@ -296,6 +296,9 @@ async function processes(count: number, mode: Mode, warmUp = false): Promise<num
     });
   }
   pinRound += 1;
+  // Their statistics too: planned for the few E-pins there were, a look-up by key can come out
+  // as a scan of the table, which the named statements then keep.
+  await sql`analyze epins`.execute(database.db);
   const workers = await Promise.all(jobs.map((job, w) => runWorker(job, where?.workers[w])));
   // The worker processes' own connections are all open now; the benchmark's one is among them.
   const pids = await backendPids(admin, schema);
@@ -344,7 +347,7 @@ async function processes(count: number, mode: Mode, warmUp = false): Promise<num
     activity: await activity.stop(),
     seconds,
   };
-  if (!warmUp) costs.set(key(mode, count), [...(costs.get(key(mode, count)) ?? []), round]);
+  costs.set(key(mode, count), [...(costs.get(key(mode, count)) ?? []), round]);
   results.forEach((r, w) => {
     lanes.splice(w * LANES_PER_PROCESS, LANES_PER_PROCESS, ...r.tips);
     for (const [code, n] of Object.entries(r.errors)) errors[code] = (errors[code] ?? 0) + n;
@@ -352,9 +355,6 @@ async function processes(count: number, mode: Mode, warmUp = false): Promise<num
   return registered / SECONDS;
 }
 
-// One round of 8 first, counted nowhere: in the first rounds the rates came out at a third to a
-// half of the later ones (fresh tables, and the second half of the lanes used for the first time).
-await processes(8, 'shared', true);
 for (let round = 0; round < ROUNDS; round += 1) {
   const forward = round % 2 === 0;
   for (const mode of forward ? modes : [...modes].reverse()) {
@@ -481,6 +481,7 @@ console.log(
 const cheap = services();
 async function timed(tips: string[], prefix: string, seconds: number): Promise<number[]> {
   await pins(prefix, 6_000);
+  await sql`analyze epins`.execute(database.db);
   const times: number[] = [];
   const end = performance.now() + seconds * 1000;
   let next = 0;
