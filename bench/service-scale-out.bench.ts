@@ -97,6 +97,13 @@ function services(hashCost: HashCost = CHEAP_HASH) {
   });
 }
 
+async function commits(): Promise<number> {
+  const { rows } = await admin.query<{ n: string }>(
+    'select xact_commit as n from pg_stat_database where datname = current_database()',
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
 async function deadlocks(): Promise<number> {
   const { rows } = await admin.query<{ n: string }>(
     'select deadlocks as n from pg_stat_database where datname = current_database()',
@@ -275,6 +282,8 @@ interface RoundCost {
   readonly activity: Record<string, number>;
   /** From the readings before to those after: a little longer than the run itself. */
   readonly seconds: number;
+  /** Transactions committed in the database meanwhile, by anyone (the sampling's included). */
+  readonly committed: number;
 }
 const key = (mode: Mode, count: number) => `${mode} ${count}`;
 const costs = new Map<string, RoundCost[]>();
@@ -320,6 +329,7 @@ async function processes(count: number, mode: Mode): Promise<number> {
   const machineBefore = readCores();
   const startedAt = performance.now();
   const benchBefore = process.cpuUsage();
+  const commitsBefore = await commits();
   const activity = sampleActivity(watcher, schema);
   for (const w of workers) w.go();
   const results = await Promise.all(workers.map((w) => w.done)).catch((error: unknown) => {
@@ -333,6 +343,9 @@ async function processes(count: number, mode: Mode): Promise<number> {
   const benchBackends = cpuBetween(benchBackendsBefore, backendCpu(benchPids));
   for (const w of workers) w.end();
   await Promise.all(workers.map((w) => w.exited));
+  // The workers' backends report their counts as they end, a moment after their clients.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const committed = (await commits()) - commitsBefore;
   const registered = results.reduce((sum, r) => sum + r.registered, 0);
   const busyOn = (i: 0 | 1 | 2) => busyCores(machineBefore[i], busy[i], 1);
   const round = {
@@ -346,6 +359,7 @@ async function processes(count: number, mode: Mode): Promise<number> {
     databaseCores: busyOn(2),
     activity: await activity.stop(),
     seconds,
+    committed,
   };
   costs.set(key(mode, count), [...(costs.get(key(mode, count)) ?? []), round]);
   results.forEach((r, w) => {
@@ -426,9 +440,12 @@ for (const mode of modes) {
             `the database's ${perSecond((c) => c.databaseCores)} of ${where.database.length}`),
     );
     console.log(
-      `  backends, on average: ${Object.entries(waits)
-        .map(([what, k]) => `${k.toFixed(1)} ${what}`)
-        .join(', ')}`,
+      `  transactions per registration: ${(sum((c) => c.committed) / made).toFixed(2)} (the ` +
+        `database's, reads and this benchmark's sampling and fold included); backends, on average: ${Object.entries(
+          waits,
+        )
+          .map(([what, k]) => `${k.toFixed(1)} ${what}`)
+          .join(', ')}`,
     );
   }
   const verdict = (n: number, goal: number) =>
