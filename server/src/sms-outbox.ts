@@ -4,6 +4,7 @@
 // again. Each attempt first claims the message with a conditional update, so that one process at
 // a time sends it and a message sent once is not sent again. A process's first claims, and its
 // marks of messages sent, go to the database together, a few messages to a statement.
+import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { batching } from './db/batch.js';
 import type { Schema, SmsKind } from './db/schema.js';
@@ -115,15 +116,71 @@ interface Bookkeeping {
 const bookkeeping = new WeakMap<Services, Bookkeeping>();
 
 /**
- * The first claims and the sent marks of a process, each kind gathered into one statement (one
- * commit) while the previous one runs: with many registrations at once, they cost a few
- * commits between them instead of two each.
+ * The first claims and the sent marks of a process, gathered into one statement (one commit)
+ * while the previous one runs: with many registrations at once, they cost a few commits between
+ * them instead of two each.
  */
 function bookkeepingOf(services: Services): Bookkeeping {
   let found = bookkeeping.get(services);
   if (found !== undefined) return found;
+  found = services.database.kind === 'postgres' ? together(services) : apart(services);
+  bookkeeping.set(services, found);
+  return found;
+}
+
+/** A first claim or a sent mark, waiting for the next statement. */
+type Bookkept = { readonly claim: number } | { readonly mark: number };
+
+/**
+ * PostgreSQL: the claims and the marks that wait go in one statement (two updates of different
+ * messages), so in one commit.
+ */
+function together(services: Services): Bookkeeping {
   const { db } = services.database;
-  found = {
+  const run = batching(
+    async (items: readonly Bookkept[]) => {
+      const claims = items.flatMap((i) => ('claim' in i ? [i.claim] : []));
+      const marks = items.flatMap((i) => ('mark' in i ? [i.mark] : []));
+      const now = services.now();
+      const rows = await db
+        .with('sent', (w) =>
+          w
+            .updateTable('sms_outbox')
+            .set({ state: 'sent', sent_at: now, text_enc: null, last_error: null })
+            .where(sql<boolean>`sms_id = any(${marks}::bigint[])`)
+            .returning('sms_id'),
+        )
+        .updateTable('sms_outbox')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: now + SMS_CLAIM_MS }))
+        .where(sql<boolean>`sms_id = any(${claims}::bigint[])`)
+        .where('state', '=', 'pending')
+        .where('attempts', '=', 0)
+        .returning(['sms_id', ...CLAIMED])
+        .execute();
+      const byId = new Map(rows.map((row) => [Number(row.sms_id), row]));
+      // Each claim is handed out once, even to a message asked for twice.
+      return items.map((i) => {
+        if (!('claim' in i)) return undefined;
+        const row = byId.get(i.claim);
+        byId.delete(i.claim);
+        return row;
+      });
+    },
+    64,
+    { oneAtATime: true },
+  );
+  return {
+    claimFirst: (smsId) => run({ claim: smsId }),
+    markSent: async (smsId) => {
+      await run({ mark: smsId });
+    },
+  };
+}
+
+/** SQLite (no updates inside `with`): the claims in one statement, the marks in another. */
+function apart(services: Services): Bookkeeping {
+  const { db } = services.database;
+  return {
     claimFirst: batching(
       async (ids: readonly number[]) => {
         const rows = await db
@@ -161,8 +218,6 @@ function bookkeepingOf(services: Services): Bookkeeping {
       { oneAtATime: true },
     ),
   };
-  bookkeeping.set(services, found);
-  return found;
 }
 
 type Outcome = 'sent' | 'failed' | 'expired' | 'elsewhere';
