@@ -15,6 +15,7 @@ import { hashPassword, randomPassword } from '../security/passwords.js';
 import type { Services } from '../services.js';
 import { smsText } from '../sms.js';
 import { WELCOME_KEEP_MS, outboxRow, queueSms, sendQueued } from '../sms-outbox.js';
+import type { OwedSms } from '../sms-outbox.js';
 import { associateRow, insertAssociate, nextSeq, placementUnder } from './associates.js';
 import type { NewAssociate, Placement } from './associates.js';
 import { epinRefusal, epinRefusalOf, spendEpin } from './epins.js';
@@ -231,6 +232,17 @@ function insertWhen(table: string, source: string, row: Record<string, unknown>)
     select ${sql.join(columns.map((c) => row[c]))} from ${sql.table(source)}`;
 }
 
+/** The welcome SMS with the new associate's ID and password. */
+function welcome(w: Writing, newId: string, at: number): OwedSms {
+  return {
+    kind: 'welcome',
+    associateId: newId,
+    to: w.form.mobile,
+    text: w.smsText(newId),
+    expiresAt: at + WELCOME_KEEP_MS,
+  };
+}
+
 /** The rows that the registration's one statement inserts once the E-pin is spent. */
 interface WriteRows {
   readonly associates: Record<string, unknown>;
@@ -315,17 +327,7 @@ async function writeInOneStatement(
       pinValue: checked.pinValue,
       at,
     }),
-    sms_outbox: outboxRow(
-      cipher,
-      {
-        kind: 'welcome',
-        associateId: newId,
-        to: form.mobile,
-        text: w.smsText(newId),
-        expiresAt: at + WELCOME_KEEP_MS,
-      },
-      at,
-    ),
+    sms_outbox: outboxRow(cipher, welcome(w, newId, at), at),
   };
   const values: Record<string, unknown> = {
     at,
@@ -370,18 +372,7 @@ async function writeInTransaction(
     pinValue,
     at,
   });
-  const smsId = await queueSms(
-    trx,
-    cipher,
-    {
-      kind: 'welcome',
-      associateId: newId,
-      to: form.mobile,
-      text: w.smsText(newId),
-      expiresAt: at + WELCOME_KEEP_MS,
-    },
-    at,
-  );
+  const smsId = await queueSms(trx, cipher, welcome(w, newId, at), at);
   return { associateId: newId, smsId };
 }
 
