@@ -6,6 +6,7 @@
 // object, the keys that hold a number written with a fraction or exponent; the values are noted
 // from that. The typed readers consult those notes.
 
+import { stringClose } from './json_text';
 import { walkFractions } from './json_walk';
 
 export type JsonObject = { readonly [key: string]: unknown };
@@ -18,7 +19,6 @@ const FRACTION_KEYS = Symbol('fraction keys');
 type Noted = { [FRACTION_KEYS]?: readonly string[] };
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const OPEN_BRACE = 0x7b;
@@ -109,7 +109,7 @@ function noteFractions(text: string, root: object): void {
     const c = text.charCodeAt(i);
     switch (c) {
       case QUOTE: {
-        const close = stringEnd(text, i);
+        const close = stringClose(text, i);
         if (expectKey) {
           frame.keyStart = i + 1;
           frame.keyEnd = close;
@@ -193,18 +193,6 @@ function noteFraction(frame: Frame, container: object, key: string): void {
 function forget(marks: string[], key: string): void {
   const at = marks.indexOf(key);
   if (at >= 0) marks.splice(at, 1);
-}
-
-function stringEnd(text: string, open: number): number {
-  let close = text.indexOf('"', open + 1);
-  // A quote preceded by an odd number of backslashes is part of the string.
-  while (text.charCodeAt(close - 1) === BACKSLASH) {
-    let backslashes = 1;
-    while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes += 1;
-    if (backslashes % 2 === 0) break;
-    close = text.indexOf('"', close + 1);
-  }
-  return close;
 }
 
 /** True when the number under `key` was written with a fraction part or an exponent. */

@@ -12,9 +12,9 @@
 // records and the data part's text (for the log), never the whole text twice.
 
 import { parseJson } from './json';
+import { stringClose } from './json_text';
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const OPEN_BRACE = 0x7b;
@@ -101,7 +101,7 @@ export class FrameReader {
     let i = this.at;
     while (i < end) {
       if (this.inString) {
-        const close = stringClose(text, i, this.keyStart);
+        const close = stringClose(text, this.keyStart, i);
         if (close < 0) {
           i = end;
           break;
@@ -219,7 +219,7 @@ export class FrameReader {
     let closed = -1; // the array's closing bracket
     while (i < end) {
       if (this.inString) {
-        const close = stringClose(text, i, this.keyStart);
+        const close = stringClose(text, this.keyStart, i);
         if (close < 0) {
           i = end;
           break;
@@ -273,19 +273,6 @@ export class FrameReader {
       this.scan(found);
     }
   }
-}
-
-// The closing quote of the string that opened at `open`, searched from `from`; -1 when the text
-// ends first. A quote after an odd number of backslashes is part of the string.
-function stringClose(text: string, from: number, open: number): number {
-  let close = text.indexOf('"', Math.max(from, open + 1));
-  while (close >= 0) {
-    let backslashes = 0;
-    while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes += 1;
-    if (backslashes % 2 === 0) return close;
-    close = text.indexOf('"', close + 1);
-  }
-  return -1;
 }
 
 function keyText(text: string, open: number, close: number): string {

@@ -19,6 +19,8 @@
 //
 // Notes are handed back, not made: a failed walk leaves the values as they were.
 
+import { stringClose } from './json_text';
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -115,20 +117,7 @@ function closeOf(walk: Walk, open: number, length: number): number {
   ) {
     return close;
   }
-  return searchedClose(text, open);
-}
-
-// The closing quote of the string that opens at `open`, searched for (-1 when there is none).
-function searchedClose(text: string, open: number): number {
-  let close = text.indexOf('"', open + 1);
-  // A quote after an odd number of backslashes is part of the string.
-  while (text.charCodeAt(close - 1) === BACKSLASH) {
-    let backslashes = 1;
-    while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes += 1;
-    if (backslashes % 2 === 0) break;
-    close = text.indexOf('"', close + 1);
-  }
-  return close;
+  return stringClose(text, open);
 }
 
 function isNumberStart(c: number): boolean {
