@@ -128,6 +128,21 @@ function bookkeepingOf(services: Services): Bookkeeping {
   return found;
 }
 
+/**
+ * The claimed rows by message: each is handed out once, even to a message asked for twice (the
+ * second asker finds it claimed).
+ */
+function handOut<R extends { readonly sms_id: number | string }>(
+  rows: readonly R[],
+): (smsId: number) => R | undefined {
+  const byId = new Map(rows.map((row) => [Number(row.sms_id), row]));
+  return (smsId) => {
+    const row = byId.get(smsId);
+    byId.delete(smsId);
+    return row;
+  };
+}
+
 /** A first claim or a sent mark, waiting for the next statement. */
 type Bookkept = { readonly claim: number } | { readonly mark: number };
 
@@ -157,14 +172,8 @@ function together(services: Services): Bookkeeping {
         .where('attempts', '=', 0)
         .returning(['sms_id', ...CLAIMED])
         .execute();
-      const byId = new Map(rows.map((row) => [Number(row.sms_id), row]));
-      // Each claim is handed out once, even to a message asked for twice.
-      return items.map((i) => {
-        if (!('claim' in i)) return undefined;
-        const row = byId.get(i.claim);
-        byId.delete(i.claim);
-        return row;
-      });
+      const claimed = handOut(rows);
+      return items.map((i) => ('claim' in i ? claimed(i.claim) : undefined));
     },
     64,
     { oneAtATime: true },
@@ -194,13 +203,7 @@ function apart(services: Services): Bookkeeping {
           .where('attempts', '=', 0)
           .returning(['sms_id', ...CLAIMED])
           .execute();
-        const byId = new Map(rows.map((row) => [Number(row.sms_id), row]));
-        // Each claim is handed out once, even to a message asked for twice.
-        return ids.map((id) => {
-          const row = byId.get(id);
-          byId.delete(id);
-          return row;
-        });
+        return ids.map(handOut(rows));
       },
       64,
       { oneAtATime: true },
