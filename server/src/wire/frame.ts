@@ -17,21 +17,6 @@ export type RecordOf<S extends Shape> = {
   [F in S[number] as F[0]]: ValueOf<F[1]> | null;
 };
 
-function value(kind: FieldKind, v: string | number | null): string {
-  if (v === null) return 'null';
-  switch (kind) {
-    case 'text':
-      return JSON.stringify(v);
-    case 'count':
-      if (!Number.isSafeInteger(v)) throw new RangeError(`Not a count: ${v}`);
-      return String(v);
-    case 'amount':
-      return amountJson(v as number);
-    case 'money':
-      return JSON.stringify(moneyText(v as number));
-  }
-}
-
 interface Part {
   readonly key: string;
   readonly kind: FieldKind;
@@ -81,7 +66,7 @@ function compile(
   let pending = '';
   shape.forEach(([key, kind], i) => {
     pending += `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`;
-    if (key in fixed) pending += value(kind, fixed[key] ?? null);
+    if (key in fixed) pending += KIND_WRITERS[kind](fixed[key] ?? null, key);
     else {
       parts.push({ key, kind, prefix: pending, overlaid: overlaid.has(key) });
       pending = '';
