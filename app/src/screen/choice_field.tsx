@@ -3,7 +3,7 @@
 // it too: Enter or Space opens it, the arrow keys and Tab go through the choices, Enter takes one
 // and Escape (or back) closes the menu.
 
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
@@ -38,11 +38,14 @@ export function ChoiceField<Choice extends string>({
   const field = useRef<View>(null);
   const [list, setList] = useState<View | null>(null);
   useOverlay(choosing, () => setChoosing(false));
-  // The field is made anew with each opening: the focus goes back to the one now shown.
+  // The field is made anew with each opening: the focus goes back to the one now shown. Kept
+  // the same across drawings, so that a drawing while the menu is open does not set the trap again
+  // (and the focus back on the chosen item).
+  const fieldNow = useCallback(() => field.current, []);
   useFocusTrap(list, choosing, {
     arrows: true,
     start: Math.max(0, choices.indexOf(value)),
-    returnTo: () => field.current,
+    returnTo: fieldNow,
   });
 
   const openChoices = (): void => {
