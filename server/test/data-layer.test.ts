@@ -4,12 +4,13 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkFieldKey, sealClearGstins } from '../src/db/meta.js';
 import { migrateDown, migrateToLatest } from '../src/db/migrations.js';
-import { findAssociate, findProfile } from '../src/org/associates.js';
+import { findAssociate, findProfile, sessionProfile } from '../src/org/associates.js';
 import type { TeamRow } from '../src/org/associates.js';
-import { directTeam, downline, freeSlots } from '../src/org/tree.js';
+import { openSession } from '../src/org/sessions.js';
+import { directTeam, downline, freeSlots, sessionDirectTeam } from '../src/org/tree.js';
 import { FieldCipher } from '../src/security/fields.js';
 import { DEMO_MEMBERS, seedDemo } from '../src/seed/seed.js';
-import { DIALECTS, makeFixture, openWorld } from './helpers.js';
+import { DIALECTS, MINUTE, makeFixture, openWorld } from './helpers.js';
 import type { TestWorld } from './helpers.js';
 
 async function collect(chunks: AsyncGenerator<TeamRow[]>): Promise<string[]> {
@@ -122,6 +123,37 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
       { upliner: 'KV100004', position: 'Left' },
       { upliner: 'KV100004', position: 'Right' },
     ]);
+  });
+
+  it('reads the session with the profile, or with the direct team from its first chunk on', async () => {
+    await makeFixture(world);
+    const { db } = world.services.database;
+    const now = world.services.now();
+    const root = await openSession(db, 'KV100001', now, MINUTE);
+    const farhan = await openSession(db, 'KV100006', now, MINUTE);
+    expect(await sessionProfile(db, root.hash, now)).toEqual({
+      owner: 'KV100001',
+      data: await findProfile(db, 'KV100001'),
+    });
+    // Whether the first chunk is full, exactly the team, or more than the team.
+    for (const chunk of [1, 2, 3, 500]) {
+      const session = await sessionDirectTeam(db, root.hash, now, chunk);
+      expect(session?.owner).toBe('KV100001');
+      expect(session?.data.rows.length).toBe(Math.min(chunk, 3));
+      expect(await collect(directTeam(db, 'KV100001', chunk, session?.data))).toEqual([
+        'KV100002',
+        'KV100003',
+        'KV100005',
+      ]);
+    }
+    const alone = await sessionDirectTeam(db, farhan.hash, now, 2);
+    expect(alone).toEqual({ owner: 'KV100006', data: { rows: [], chunk: 2 } });
+    expect(await collect(directTeam(db, 'KV100006', 2, alone?.data))).toEqual([]);
+    // Neither an ended session nor an unknown hash reads anything.
+    for (const hash of [root.hash, 'not-a-session']) {
+      expect(await sessionProfile(db, hash, now + MINUTE)).toBeUndefined();
+      expect(await sessionDirectTeam(db, hash, now + MINUTE, 2)).toBeUndefined();
+    }
   });
 
   it('never lets a read see the writes of a transaction that is still open', async () => {

@@ -1,17 +1,19 @@
 // The six reading operations of the signed-in associate.
-import { findAssociate, findProfile } from '../org/associates.js';
+import { findAssociate, sessionProfile } from '../org/associates.js';
 import { listEpins } from '../org/epins.js';
 import { canonicalId } from '../org/ids.js';
 import { listIncomes } from '../org/incomes.js';
 import { Refusal } from '../org/refusal.js';
-import { directTeam, downline, listChunk } from '../org/tree.js';
+import { sessionOwner } from '../org/sessions.js';
+import { directTeam, downline, listChunk, sessionDirectTeam } from '../org/tree.js';
+import type { FirstChunk } from '../org/tree.js';
 import type { Services } from '../services.js';
 import { required } from '../wire/form.js';
 import { epinRecord, incomeRecord, ownRecord, teamRecord } from './records.js';
 import { sendFrame, sendStream } from './reply.js';
 import { OWN_ID } from './docs.js';
-import { signedInOperation } from './operation.js';
-import type { Fields, Operation } from './operation.js';
+import { signedInOperation, signedInWith } from './operation.js';
+import type { Fields, Operation, SessionRead } from './operation.js';
 
 /** The posted associate must be the signed-in one, however it was typed. */
 export function ownId(signedIn: string, fields: Fields): string {
@@ -59,6 +61,13 @@ export function associateOperations(services: Services): Operation[] {
   const chunk = listChunk(services.database.kind);
   // The team lists are the heavy reads: a replica serves them when there is one.
   const lists = services.reads.db;
+  const profileSession = (hash: string, now: number) => sessionProfile(db, hash, now);
+  // Without a replica the direct team's first chunk comes with the session, in one statement;
+  // with one, the list is read there and the session on the primary.
+  const directSession: SessionRead<FirstChunk | undefined> =
+    lists === db
+      ? (hash, now) => sessionDirectTeam(db, hash, now, chunk)
+      : (hash, now) => sessionOwner(db, hash, now);
   const caller = async (signedIn: string, fields: Fields) => {
     const associate = await findAssociate(db, ownId(signedIn, fields));
     if (associate === undefined) throw new Refusal(GONE, 403);
@@ -66,7 +75,7 @@ export function associateOperations(services: Services): Operation[] {
   };
 
   return [
-    signedInOperation({
+    signedInWith(profileSession, {
       path: 'associate/profile',
       doc: {
         summary:
@@ -74,9 +83,8 @@ export function associateOperations(services: Services): Operation[] {
         fields: [OWN_ID],
         records: 'Associate',
       },
-      async handle(_request, reply, fields, signedIn) {
-        const me = await findProfile(db, ownId(signedIn, fields));
-        if (me === undefined) throw new Refusal(GONE, 403);
+      async handle(_request, reply, fields, { owner, data: me }) {
+        ownId(owner, fields);
         return sendFrame(reply, 200, true, `Profile of ${me.associate_id}.`, [
           ownRecord(me, services.cipher),
         ]);
@@ -100,15 +108,22 @@ export function associateOperations(services: Services): Operation[] {
         );
       },
     }),
-    ...TEAM_LISTS.map(({ path, summary, message, whole }) =>
-      signedInOperation({
+    ...TEAM_LISTS.map(({ path, summary, message, whole }) => {
+      const doc = { summary, fields: [OWN_ID], records: 'Associate' } as const;
+      if (!whole) {
+        return signedInWith(directSession, {
+          path,
+          doc,
+          async handle(_request, reply, fields, { owner, data: first }) {
+            const id = ownId(owner, fields);
+            return sendStream(reply, message(id), directTeam(lists, id, chunk, first), teamRecord);
+          },
+        });
+      }
+      return signedInOperation({
         path,
-        doc: { summary, fields: [OWN_ID], records: 'Associate' },
+        doc,
         async handle(_request, reply, fields, signedIn) {
-          if (!whole) {
-            const id = ownId(signedIn, fields);
-            return sendStream(reply, message(id), directTeam(lists, id, chunk), teamRecord);
-          }
           const me = await caller(signedIn, fields);
           return sendStream(
             reply,
@@ -117,8 +132,8 @@ export function associateOperations(services: Services): Operation[] {
             teamRecord,
           );
         },
-      }),
-    ),
+      });
+    }),
     signedInOperation({
       path: 'associate/epin',
       doc: {

@@ -115,14 +115,16 @@ export async function apiRoutes(
     app.route<{ Body: Fields | undefined }>({
       method: 'POST',
       url: `/${operation.path}`,
-      ...(operation.access === 'signed-in' ? { onRequest: session.check } : {}),
+      ...(operation.access === 'signed-in'
+        ? { onRequest: session.check(operation.readSession) }
+        : {}),
       handler: (request, reply) => {
         // A POST without any body or content type arrives here unparsed.
         if (!(request.body instanceof Map)) {
           throw new FormError(NOT_A_FORM, 415);
         }
         return operation.access === 'signed-in'
-          ? operation.handle(request, reply, request.body, session.owner(request))
+          ? operation.handle(request, reply, request.body, session.of(request))
           : operation.handle(request, reply, request.body);
       },
     });

@@ -1,11 +1,12 @@
 // Reading associates, and the one insert through which every associate is made.
 import { TEAM_KEYS } from '@kavro/vocabulary/associate';
 import { SqliteAdapter, sql } from 'kysely';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable, SelectQueryBuilder, Transaction } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { DialectKind } from '../db/database.js';
 import type { AssociateTable, Position, Schema } from '../db/schema.js';
 import { idForSeq } from './ids.js';
+import type { SessionWith } from './sessions.js';
 import { exactTotals } from './totals.js';
 
 export type AssociateRow = Selectable<AssociateTable>;
@@ -40,29 +41,63 @@ export async function findAssociate(db: Db, id: string): Promise<AssociateRow | 
   return row;
 }
 
-// Asked on every profile request; its totals are exact, the journal's unfolded part included.
-// SQLite raises the stored totals in the registration itself and never writes the journal, so
-// there the stored totals are the exact ones and the journal is not read.
-const profileQuery = prepared(['id'], (db, v: { id: string }) => {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    return db.selectFrom('associates').select(PROFILE_COLUMNS).where('associate_id', '=', v.id);
-  }
+// The profile's columns, read with a look-up of `associates` that `from` makes: its totals are
+// exact, the journal's unfolded part included. SQLite raises the stored totals in the
+// registration itself and never writes the journal, so there the stored totals are the exact ones
+// and the journal is not read.
+function profileOf<Q extends SelectQueryBuilder<Schema, 'associates', object>>(
+  db: Kysely<Schema>,
+  from: Q,
+) {
+  const columns = PROFILE_COLUMNS.map((c) => `associates.${c}` as const);
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return from.select(columns);
   const exact = exactTotals();
-  return db
-    .selectFrom('associates')
-    .select(PROFILE_COLUMNS.filter((c) => !(c in exact)))
+  return from
+    .select(columns.filter((c) => !(c.slice('associates.'.length) in exact)))
     .select([
       exact.total_team.as('total_team'),
       exact.direct_team.as('direct_team'),
       exact.total_business.as('total_business'),
       exact.direct_business.as('direct_business'),
-    ])
-    .where('associate_id', '=', v.id);
-});
+    ]);
+}
+
+const profileQuery = prepared(['id'], (db, v: { id: string }) =>
+  profileOf(db, db.selectFrom('associates').where('associate_id', '=', v.id)),
+);
 
 export async function findProfile(db: Kysely<Schema>, id: string): Promise<ProfileRow | undefined> {
   const [row] = await profileQuery(db, { id });
   return row;
+}
+
+// Asked on every profile request: the session and its associate's profile in one statement. The
+// session's associate always has a row (a foreign key), so the join finds one for every live
+// session.
+const sessionProfileQuery = prepared(['hash', 'now'], (db, v: { hash: string; now: number }) =>
+  profileOf(
+    db,
+    db
+      .selectFrom('sessions')
+      .innerJoin('associates', 'associates.associate_id', 'sessions.associate_id')
+      .where('sessions.token_hash', '=', v.hash)
+      .where('sessions.expires_at', '>', v.now),
+  ),
+);
+
+function firstProfile(rows: readonly unknown[]): SessionWith<ProfileRow> | undefined {
+  const row = rows[0] as ProfileRow | undefined;
+  return row === undefined ? undefined : { owner: row.associate_id, data: row };
+}
+
+/** The live session of a token's hash with its associate's profile, or undefined. */
+export function sessionProfile(
+  db: Kysely<Schema>,
+  tokenHash: string,
+  now: number,
+): Promise<SessionWith<ProfileRow> | undefined> {
+  // Not an async function: a promise and a turn less on every profile request.
+  return sessionProfileQuery(db, { hash: tokenHash, now }).then(firstProfile);
 }
 
 const nextNumber = prepared([], (db) =>

@@ -52,6 +52,15 @@ interface LiveSession {
   readonly expires_at: number;
 }
 
+/**
+ * The associate of a live session, and what a signed-in operation read with the session in the
+ * same statement (its own row, say): one round trip to the database instead of two.
+ */
+export interface SessionWith<T> {
+  readonly owner: string;
+  readonly data: T;
+}
+
 // Asked on every signed-in request and every tree page.
 const liveSession = prepared(['hash', 'now'], (db, v: { hash: string; now: number }) =>
   db
@@ -65,8 +74,9 @@ function firstSession(rows: readonly LiveSession[]): LiveSession | undefined {
   return rows[0];
 }
 
-function firstOwner(rows: readonly LiveSession[]): string | undefined {
-  return rows[0]?.associate_id;
+function firstOwner(rows: readonly LiveSession[]): SessionWith<undefined> | undefined {
+  const row = rows[0];
+  return row === undefined ? undefined : { owner: row.associate_id, data: undefined };
 }
 
 // Not async functions: every signed-in request asks, and each async layer costs it a promise and
@@ -81,14 +91,13 @@ export function sessionOf(
   return liveSession(db, { hash: tokenHash, now }).then(firstSession);
 }
 
-/** The associate whose live session this token is, or undefined. */
+/** The associate of the live session of a token's hash, or undefined. */
 export function sessionOwner(
   db: Kysely<Schema>,
-  token: string,
+  tokenHash: string,
   now: number,
-): Promise<string | undefined> {
-  if (!looksLikeToken(token)) return Promise.resolve(undefined);
-  return liveSession(db, { hash: hashToken(token), now }).then(firstOwner);
+): Promise<SessionWith<undefined> | undefined> {
+  return liveSession(db, { hash: tokenHash, now }).then(firstOwner);
 }
 
 /** Ends the session of one token (a sign-out); true when there was one. */

@@ -8,6 +8,7 @@ import { prepared } from '../db/prepared.js';
 import type { Schema } from '../db/schema.js';
 import { TEAM_COLUMNS } from './associates.js';
 import type { Placement, TeamRow } from './associates.js';
+import type { SessionWith } from './sessions.js';
 
 const DEFAULT_CHUNK = 128;
 
@@ -88,12 +89,65 @@ export async function* downline(
   }
 }
 
+// The direct team's first chunk read with the session, in one statement. A left join, so that a
+// live session with nobody in its team still gives one row: the session's, with no member.
+const sessionDirectChunk = perChunk((chunk) =>
+  prepared(['hash', 'now'], (db, v: { hash: string; now: number }) =>
+    db
+      .selectFrom('sessions')
+      .leftJoin('associates', 'associates.introducer_id', 'sessions.associate_id')
+      .select('sessions.associate_id as owner')
+      .select(TEAM_COLUMNS.map((c) => `associates.${c}` as const))
+      .where('sessions.token_hash', '=', v.hash)
+      .where('sessions.expires_at', '>', v.now)
+      .orderBy('associates.seq')
+      .limit(sql.lit(chunk)),
+  ),
+);
+
+/** The first chunk of a direct team, read with the session; `rest` goes on from it. */
+export interface FirstChunk {
+  readonly rows: TeamRow[];
+  readonly chunk: number;
+}
+
+function firstChunk(
+  rows: readonly ({ owner: string } & { [K in keyof TeamRow]: TeamRow[K] | null })[],
+  chunk: number,
+): SessionWith<FirstChunk> | undefined {
+  const first = rows[0];
+  if (first === undefined) return undefined;
+  // Without members the one row is the session's alone.
+  const members = first.associate_id === null ? [] : (rows as unknown as TeamRow[]);
+  return { owner: first.owner, data: { rows: members, chunk } };
+}
+
+/** The live session of a token's hash with the first chunk of its associate's direct team. */
+export function sessionDirectTeam(
+  db: Kysely<Schema>,
+  tokenHash: string,
+  now: number,
+  chunk = DEFAULT_CHUNK,
+): Promise<SessionWith<FirstChunk> | undefined> {
+  return sessionDirectChunk(chunk)(db, { hash: tokenHash, now }).then((rows) =>
+    firstChunk(rows, chunk),
+  );
+}
+
+/** The direct team in joining order, chunk by chunk; from `first` on when that was read already. */
 export async function* directTeam(
   db: Kysely<Schema>,
   introducerId: string,
   chunk = DEFAULT_CHUNK,
+  first?: FirstChunk,
 ): AsyncGenerator<TeamRow[]> {
   let after = 0;
+  if (first !== undefined) {
+    if (first.rows.length > 0) yield first.rows;
+    const last = first.rows[first.rows.length - 1];
+    if (last === undefined || first.rows.length < first.chunk) return;
+    after = last.seq;
+  }
   for (;;) {
     const rows = await directChunk(chunk)(db, { introducer: introducerId, after });
     if (rows.length > 0) yield rows;
