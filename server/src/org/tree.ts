@@ -1,7 +1,7 @@
 // Reading the organisation in pieces: the placement subtree level by level (Left before Right) and
 // the direct team in joining order. Each piece is one short indexed query, so a reader of 100 000
 // members never holds the database for long and never holds the whole list in memory.
-import { sql } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { DialectKind } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
@@ -90,19 +90,39 @@ export async function* downline(
 }
 
 // The direct team's first chunk read with the session, in one statement. A left join, so that a
-// live session with nobody in its team still gives one row: the session's, with no member.
+// live session with nobody in its team still gives one row: the session's, with no member. On
+// PostgreSQL the chunk is a lateral subquery, read in joining order from the index, which the
+// plain join would read whole and sort; SQLite reads the plain join from the index already.
 const sessionDirectChunk = perChunk((chunk) =>
-  prepared(['hash', 'now'], (db, v: { hash: string; now: number }) =>
-    db
+  prepared(['hash', 'now'], (db, v: { hash: string; now: number }) => {
+    const session = db
       .selectFrom('sessions')
-      .leftJoin('associates', 'associates.introducer_id', 'sessions.associate_id')
-      .select('sessions.associate_id as owner')
-      .select(TEAM_COLUMNS.map((c) => `associates.${c}` as const))
       .where('sessions.token_hash', '=', v.hash)
-      .where('sessions.expires_at', '>', v.now)
-      .orderBy('associates.seq')
-      .limit(sql.lit(chunk)),
-  ),
+      .where('sessions.expires_at', '>', v.now);
+    if (db.getExecutor().adapter instanceof SqliteAdapter) {
+      return session
+        .leftJoin('associates', 'associates.introducer_id', 'sessions.associate_id')
+        .select('sessions.associate_id as owner')
+        .select(TEAM_COLUMNS.map((c) => `associates.${c}` as const))
+        .orderBy('associates.seq')
+        .limit(sql.lit(chunk));
+    }
+    return session
+      .leftJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('associates')
+            .select(TEAM_COLUMNS)
+            .whereRef('associates.introducer_id', '=', 'sessions.associate_id')
+            .orderBy('seq')
+            .limit(sql.lit(chunk))
+            .as('member'),
+        (join) => join.onTrue(),
+      )
+      .select('sessions.associate_id as owner')
+      .select(TEAM_COLUMNS.map((c) => `member.${c}` as const))
+      .orderBy('member.seq');
+  }),
 );
 
 /** The first chunk of a direct team, read with the session; `rest` goes on from it. */
