@@ -156,7 +156,7 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
     }
   });
 
-  it('never lets a read see the writes of a transaction that is still open', async () => {
+  it('lets only the transaction itself see its writes while it is open', async () => {
     await makeFixture(world);
     const { db } = world.services.database;
     let during: Promise<string | undefined> | undefined;
@@ -167,6 +167,7 @@ describe.each(DIALECTS)('data layer on $name', (dialect) => {
           .set({ associate_name: 'Not Committed' })
           .where('associate_id', '=', 'KV100001')
           .execute();
+        expect((await findProfile(trx, 'KV100001'))?.associate_name).toBe('Not Committed');
         during = findProfile(db, 'KV100001').then((row) => row?.associate_name);
         // Give the read its chance to run inside the transaction before it is rolled back.
         await new Promise((resolve) => setTimeout(resolve, 20));

@@ -90,15 +90,22 @@ function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-type QuickRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+/** Rows at once (SQLite), rows to come (PostgreSQL), or undefined: go through the builder. */
+type QuickRead = (
+  sql: string,
+  parameters: readonly unknown[],
+) => unknown[] | Promise<unknown[]> | undefined;
 
 const quickReads = new WeakMap<Kysely<Schema>, QuickRead>();
 
 /**
- * For SQLite, a way to run a compiled read at once, without the query builder's connection
- * hand-over, which costs more than the look-up itself; undefined on PostgreSQL. The read gives
- * undefined while a transaction is open on the one connection, so that it never sees another
- * request's uncommitted writes: it must then go through the builder, which waits for the end.
+ * A way to run a compiled query without the query builder's connection hand-over, which costs
+ * more than a key look-up: on SQLite at once, on PostgreSQL on a connection of the pool taken and
+ * given back by the driver itself (the same queue, time-outs and named statements as the
+ * builder's). Only a database has one, never a transaction, whose queries must run on the
+ * transaction's connection. On SQLite the read gives undefined while a transaction is open on the
+ * one connection, so that it never sees another request's uncommitted writes: it must then go
+ * through the builder, which waits for the end.
  */
 export function quickRead(db: Kysely<Schema>): QuickRead | undefined {
   return quickReads.get(db);
@@ -156,9 +163,9 @@ function openPostgres(url: string, options: OpenOptions): Database {
       console.error(`database session settings failed: ${error.message}`);
     });
   });
-  const db = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: boundedPool(pool, options) }),
-  });
+  const bounded = boundedPool(pool, options);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: bounded }) });
+  quickReads.set(db, bounded.run);
   return {
     kind: 'postgres',
     db,
@@ -168,7 +175,8 @@ function openPostgres(url: string, options: OpenOptions): Database {
 }
 
 /**
- * The pool as Kysely sees it: a request that finds every connection busy waits in a queue of at
+ * The pool as Kysely sees it, and `run` for a statement outside any transaction without Kysely's
+ * hand-over (see `quickRead`): a request that finds every connection busy waits in a queue of at
  * most `queueMax`, and past that it is refused at once rather than piling up; and each client
  * runs the compiled-once queries as named statements, which the server parses and plans once per
  * connection.
@@ -177,11 +185,15 @@ function boundedPool(pool: pg.Pool, options: OpenOptions) {
   const queueMax = options.queueMax ?? DEFAULT_QUEUE_MAX;
   const named = options.namedStatements ?? true;
   const wrapped = new WeakSet<pg.PoolClient>();
+  const busy = () =>
+    pool.waitingCount >= queueMax && pool.idleCount === 0
+      ? new DatabaseBusy(`all database connections are busy and ${queueMax} requests wait`)
+      : undefined;
+  const nameOf = (text: string) => (named ? statementName(text) : undefined);
   return {
     async connect(): Promise<pg.PoolClient> {
-      if (pool.waitingCount >= queueMax && pool.idleCount === 0) {
-        throw new DatabaseBusy(`all database connections are busy and ${queueMax} requests wait`);
-      }
+      const refused = busy();
+      if (refused !== undefined) throw refused;
       const client = await pool.connect();
       if (named && !wrapped.has(client)) {
         wrapped.add(client);
@@ -195,6 +207,33 @@ function boundedPool(pool: pg.Pool, options: OpenOptions) {
         }) as typeof client.query;
       }
       return client;
+    },
+    /** One statement on a connection of its own, with callbacks: one promise in all. */
+    run(text: string, values: readonly unknown[]): Promise<unknown[]> {
+      return new Promise((resolve, reject) => {
+        const refused = busy();
+        if (refused !== undefined) {
+          reject(refused);
+          return;
+        }
+        pool.connect((error, client, release) => {
+          if (error !== undefined || client === undefined) {
+            reject(error ?? new Error('the pool gave no connection'));
+            return;
+          }
+          const query = new pg.Query(text, values as unknown[], (failure, result) => {
+            // As the builder does: a client whose connection broke is dropped by the pool.
+            release();
+            if (failure === undefined || failure === null) resolve(result.rows);
+            else reject(failure);
+          });
+          const name = nameOf(text);
+          // Set after construction: a query made from a config object is copied first.
+          if (name !== undefined) Object.assign(query, { name });
+          // The submittable form: the driver neither copies it nor adds a promise of its own.
+          client.query(query);
+        });
+      });
     },
     end: () => pool.end(),
   };

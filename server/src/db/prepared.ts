@@ -64,7 +64,7 @@ export function prepared<V extends Record<string, unknown>, R>(
       query = byDialect.get(key) ?? compile(db, key);
       // Parameters that are no slot are constants written into the query by `build`.
       parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
-      const rows = quickRead(db)?.(query.sql, parameters) as R[] | undefined;
+      const rows = quickRead(db)?.(query.sql, parameters) as R[] | Promise<R[]> | undefined;
       if (rows !== undefined) return Promise.resolve(rows);
     } catch (error) {
       return Promise.reject(error as Error);
