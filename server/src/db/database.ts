@@ -7,6 +7,7 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config.js';
 import { statementName } from './prepared.js';
+import { ShapedQuery, getTypeParser } from './rows.js';
 import type { Schema } from './schema.js';
 
 export type DialectKind = DatabaseTarget['kind'];
@@ -52,15 +53,6 @@ export class DatabaseBusy extends Error {
 
 const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 const DEFAULT_LOCK_TIMEOUT_MS = 5_000;
-
-const INT8_OID = 20;
-
-// Money and times are bigint in PostgreSQL; they stay far below 2^53, so plain numbers are exact.
-function int8(value: string): number {
-  const n = Number(value);
-  if (!Number.isSafeInteger(n)) throw new RangeError(`bigint out of range: ${value}`);
-  return n;
-}
 
 const STATEMENT_CACHE = 256;
 
@@ -142,12 +134,7 @@ function openPostgres(url: string, options: OpenOptions): Database {
     connectionTimeoutMillis: options.waitMs ?? 10_000,
     idleTimeoutMillis: 30_000,
     ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID
-          ? int8
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
+    types: { getTypeParser },
   });
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
@@ -221,15 +208,12 @@ function boundedPool(pool: pg.Pool, options: OpenOptions) {
             reject(error ?? new Error('the pool gave no connection'));
             return;
           }
-          const query = new pg.Query(text, values as unknown[], (failure, result) => {
+          const query = new ShapedQuery(text, [...values], nameOf(text), (failure, result) => {
             // As the builder does: a client whose connection broke is dropped by the pool.
             release();
             if (failure === undefined || failure === null) resolve(result.rows);
             else reject(failure);
           });
-          const name = nameOf(text);
-          // Set after construction: a query made from a config object is copied first.
-          if (name !== undefined) Object.assign(query, { name });
           // The submittable form: the driver neither copies it nor adds a promise of its own.
           client.query(query);
         });
