@@ -47,6 +47,10 @@ describe.runIf(postgres !== undefined)('rows read from PostgreSQL', () => {
 
   it('parses each column by its type, nulls included, run after run', async () => {
     const { db } = database;
+    // The first query meets a new connection: the driver must get it after the session settings.
+    const warnings: string[] = [];
+    const warned = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', warned);
     for (const [n, text] of [
       [7, 'seven'],
       [-2, ''],
@@ -56,6 +60,9 @@ describe.runIf(postgres !== undefined)('rows read from PostgreSQL', () => {
         { n, text, nothing: null, positive: n > 0, twice: n * 2 },
       ]);
     }
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('warning', warned);
+    expect(warnings).toEqual([]);
   });
 
   it('fails a query with a bigint past 2^53, and the connection serves the next one', async () => {

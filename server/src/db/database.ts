@@ -172,6 +172,7 @@ function boundedPool(pool: pg.Pool, options: OpenOptions) {
   const queueMax = options.queueMax ?? DEFAULT_QUEUE_MAX;
   const named = options.namedStatements ?? true;
   const wrapped = new WeakSet<pg.PoolClient>();
+  const started = new WeakSet<pg.PoolClient>();
   const busy = () =>
     pool.waitingCount >= queueMax && pool.idleCount === 0
       ? new DatabaseBusy(`all database connections are busy and ${queueMax} requests wait`)
@@ -215,7 +216,15 @@ function boundedPool(pool: pg.Pool, options: OpenOptions) {
             else reject(failure);
           });
           // The submittable form: the driver neither copies it nor adds a promise of its own.
-          client.query(query);
+          if (started.has(client)) {
+            client.query(query);
+          } else {
+            // A new connection is handed over before it is ready, its session settings waiting
+            // in its queue; the driver wants one query given at a time, so this one follows a
+            // turn later, once the settings run.
+            started.add(client);
+            process.nextTick(() => client.query(query));
+          }
         });
       });
     },
