@@ -62,6 +62,27 @@ interface Underway {
   _canceledDueToError: unknown;
 }
 
+/** The driver's connection, as far as the messages of a query go (pg 8). */
+interface Wire {
+  describe(message: { type: 'P' | 'S'; name: string }): void;
+}
+
+/** How the driver's query writes its messages: parse once, bind, describe, execute, sync. */
+interface Preparing {
+  prepare(this: pg.Query, connection: Wire): void;
+}
+
+const writeMessages = (pg.Query.prototype as unknown as Preparing).prepare;
+
+/**
+ * Per connection, the shape of each named statement that it has described. The server keeps a
+ * prepared statement's columns for the life of the connection (it refuses to run one whose
+ * tables changed them), so a statement described once need not be described again.
+ */
+const described = new WeakMap<Wire, Map<string, Shape>>();
+
+const skipDescribe = () => undefined;
+
 interface RowDescription {
   readonly fields: pg.FieldDef[];
 }
@@ -76,6 +97,8 @@ interface DataRow {
  */
 export class ShapedQuery extends pg.Query {
   readonly #sql: string;
+  readonly #name: string | undefined;
+  #connection: Wire | undefined;
   #shape: Shape | undefined;
 
   constructor(
@@ -86,13 +109,39 @@ export class ShapedQuery extends pg.Query {
   ) {
     super(sql, values, callback);
     this.#sql = sql;
+    this.#name = name;
     // Set after construction: a query made from a config object is copied first.
     if (name !== undefined) Object.assign(this, { name });
   }
 
+  /** Called by the driver to write the query's messages on the connection it runs on. */
+  prepare(connection: Wire): void {
+    this.#connection = connection;
+    const known = this.#name === undefined ? undefined : described.get(connection)?.get(this.#name);
+    if (known === undefined) {
+      writeMessages.call(this, connection);
+      return;
+    }
+    // The rows come without a description: they have the shape this connection was told.
+    this.#shape = known;
+    const { describe } = connection;
+    connection.describe = skipDescribe;
+    try {
+      writeMessages.call(this, connection);
+    } finally {
+      connection.describe = describe;
+    }
+  }
+
   handleRowDescription(message: RowDescription): void {
-    this.#shape = shapeOf(this.#sql, message.fields);
+    const shape = shapeOf(this.#sql, message.fields);
+    this.#shape = shape;
     (this as unknown as Underway)._result.fields = message.fields;
+    const connection = this.#connection;
+    if (this.#name !== undefined && connection !== undefined) {
+      const shapes = described.get(connection) ?? new Map<string, Shape>();
+      described.set(connection, shapes.set(this.#name, shape));
+    }
   }
 
   handleDataRow(message: DataRow): void {
