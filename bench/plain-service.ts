@@ -3,7 +3,8 @@
 // check against the sessions table (SHA-256 of the token, expiry), the same row look-ups and
 // decryption of the account number, and the same reply bytes and headers; no query builder, no
 // layers; one log line per request, as the service writes. It opens the service's SQLite file (DATA_DIR/kavro.sqlite) with its key
-// (KAVRO_SECRET) and listens on PORT, in WORKERS processes like the service.
+// (KAVRO_SECRET) and listens on PORT, in WORKERS processes like the service. With JOINED=1 its
+// profile reads the session and the row in one statement, as the service does.
 import cluster from 'node:cluster';
 import { createDecipheriv, hash, hkdfSync } from 'node:crypto';
 import { join } from 'node:path';
@@ -43,6 +44,15 @@ async function serve(): Promise<void> {
     `select ${team}, account_name, account_no_enc, bank_name, bank_branch, ifsc_code,
       pan_card_masked, aadhar_no_masked, gstin_masked from associates where associate_id = ?`,
   );
+  const joinedProfile = sqlite.prepare<[string, number], Row>(
+    `select sessions.associate_id as owner, ${`${team}, account_name, account_no_enc, bank_name,
+      bank_branch, ifsc_code, pan_card_masked, aadhar_no_masked, gstin_masked`
+      .split(',')
+      .map((c) => `associates.${c.trim()}`)
+      .join(', ')} from sessions join associates on associates.associate_id = sessions.associate_id
+      where sessions.token_hash = ? and sessions.expires_at > ?`,
+  );
+  const joined = process.env.JOINED === '1';
   const direct = sqlite.prepare<[string], Row>(
     `select ${team} from associates where introducer_id = ? order by seq`,
   );
@@ -117,9 +127,25 @@ async function serve(): Promise<void> {
   }
   const refused = '{"status":false,"message":"Refused.","data":null}';
 
+  /** The profile row of the request's live session, read with the session, when it posted its own ID. */
+  function joinedCaller(authorization: string | undefined, body: unknown): Row | undefined {
+    const token = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(authorization ?? '')?.[1];
+    if (token === undefined) return undefined;
+    const row = joinedProfile.get(hash('sha256', token, 'base64url'), Date.now());
+    const posted = (body as URLSearchParams).get('associate_id')?.trim().toUpperCase();
+    return row !== undefined && row.owner === posted ? row : undefined;
+  }
+
   app.post('/api/associate/profile', (request, reply) => {
-    const id = caller(request.headers.authorization, request.body);
-    const row = id === undefined ? undefined : profile.get(id);
+    let id: string | undefined;
+    let row: Row | undefined;
+    if (joined) {
+      row = joinedCaller(request.headers.authorization, request.body);
+      id = row?.associate_id as string | undefined;
+    } else {
+      id = caller(request.headers.authorization, request.body);
+      row = id === undefined ? undefined : profile.get(id);
+    }
     if (row === undefined) return send(reply, 403, refused);
     const own = [
       row.account_name ?? null,

@@ -10,7 +10,9 @@
 // warmed up first; then rounds alternate between service and baseline, and which goes first
 // alternates too, so that drift of a noisy machine touches both alike. Figures are medians of the
 // rounds. The service runs as in production (request logging at info); its log lines are counted.
-// Targets: profile at least 0.9× the baseline, direct team at least 0.8×.
+// Targets: profile at least 0.9× the baseline, direct team at least 0.8×. The service reads the
+// profile's session and row in one statement; a last run, for comparison, has the baseline do so
+// too.
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -64,10 +66,10 @@ const TARGET: Record<Operation, number> = {
   'associate/direct_downline': 0.8,
 };
 
-function startPlain(workers: number): Promise<Server> {
+function startPlain(workers: number, joined = false): Promise<Server> {
   return startServer(
     join(here, 'plain-service.ts'),
-    { ...env, WORKERS: String(workers) },
+    { ...env, WORKERS: String(workers), JOINED: joined ? '1' : '0' },
     async (url) => (await fetch(`${url}/api/associate/profile`, { method: 'POST' })).status > 0,
   );
 }
@@ -190,6 +192,50 @@ try {
             `${(median(cpu.plain) / median(cpu.service)).toFixed(2)}× the service's`,
         );
       }
+    } finally {
+      await service.stop();
+      await plain.stop();
+    }
+  }
+  // The service reads the profile's session and row in one statement; the baseline does the same
+  // here, so that the figure above is not owed to the statements alone.
+  {
+    const service = await startService({ ...env, WORKERS: '1' });
+    const plain = await startPlain(1, true).catch(async (error: unknown) => {
+      await service.stop();
+      throw error;
+    });
+    try {
+      const headers = {
+        'content-type': FORM,
+        authorization: `Bearer ${await signIn(service.url, me, PASSWORD)}`,
+      };
+      const operation = 'associate/profile';
+      const ours = await post(service.url, operation, headers);
+      if (ours.body !== (await post(plain.url, operation, headers)).body) {
+        throw new Error('the joined baseline answers other bytes than the service');
+      }
+      const urls = {
+        service: `${service.url}/api/${operation}`,
+        plain: `${plain.url}/api/${operation}`,
+      };
+      await run(urls.service, headers, WARM_UP_SECONDS);
+      await run(urls.plain, headers, WARM_UP_SECONDS);
+      const series = { service: [] as number[], plain: [] as number[] };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const order =
+          round % 2 === 0 ? (['plain', 'service'] as const) : (['service', 'plain'] as const);
+        for (const which of order)
+          series[which].push((await run(urls[which], headers, SECONDS)).rate);
+      }
+      const ratio = median(series.service) / median(series.plain);
+      console.log(
+        `${operation}, one process: baseline with one joined statement ${shown(series.plain)} req/s`,
+      );
+      console.log(
+        `${operation}, one process: service                               ${shown(series.service)} req/s → ` +
+          `${ratio.toFixed(2)}× that baseline (for comparison; the target is against the plain one)`,
+      );
     } finally {
       await service.stop();
       await plain.stop();
