@@ -82,6 +82,57 @@ function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+type Row = Record<string, unknown>;
+
+/** A function that makes the object of a row from its values in the order of `names`. */
+function rowMaker(names: readonly string[]): (values: readonly unknown[]) => Row {
+  // Names enter the source only as JSON string literals, which are JavaScript ones too.
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+  return new Function(`'use strict'; return (v) => ({ ${fields} });`)() as (
+    values: readonly unknown[],
+  ) => Row;
+}
+
+interface ShapedRead {
+  readonly statement: BetterSqlite3.Statement;
+  names: string[];
+  row: (values: readonly unknown[]) => Row;
+}
+
+/**
+ * The compiled-once reads on SQLite, each with its rows made in one step. The driver makes a row
+ * object by adding its columns one at a time, which for the profile's two dozen cost more than
+ * the look-up; such a read has the same columns every time, so its statement hands the values
+ * over as arrays and a function made for its columns turns each into an object at once. Kept
+ * apart from the builder's statements: the few compiled-once queries stay for the life of the
+ * process.
+ */
+function shapedReads(sqlite: BetterSqlite3.Database) {
+  const reads = new Map<string, ShapedRead>();
+  const shape = (read: ShapedRead) => {
+    read.names = read.statement.columns().map((column) => column.name);
+    read.row = rowMaker(read.names);
+  };
+  return (sql: string, parameters: readonly unknown[]): Row[] => {
+    let read = reads.get(sql);
+    if (read === undefined) {
+      const statement = sqlite.prepare(sql).raw(true);
+      read = { statement, names: [], row: rowMaker([]) };
+      shape(read);
+      reads.set(sql, read);
+    }
+    const values = read.statement.all(parameters) as unknown[][];
+    const rows: Row[] = new Array<Row>(values.length);
+    for (let i = 0; i < values.length; i += 1) {
+      const value = values[i] as unknown[];
+      // A schema change since the statement was first read (a `select *`) changes its columns.
+      if (value.length !== read.names.length) shape(read);
+      rows[i] = read.row(value);
+    }
+    return rows;
+  };
+}
+
 /** Rows at once (SQLite), rows to come (PostgreSQL), or undefined: go through the builder. */
 type QuickRead = (
   sql: string,
@@ -118,8 +169,9 @@ function openSqlite(file: string, options: OpenOptions): Database {
   sqlite.pragma(`busy_timeout = ${Math.round(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)}`);
   const statements = cachingStatements(sqlite);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
+  const read = shapedReads(sqlite);
   quickReads.set(db, (sql, parameters) =>
-    sqlite.inTransaction ? undefined : statements.prepare(sql).all(parameters),
+    sqlite.inTransaction ? undefined : read(sql, parameters),
   );
   return { kind: 'sqlite', db, close: () => db.destroy() };
 }
