@@ -3,7 +3,8 @@
 // parsers and an empty row of that shape are worked out once per statement, and each row is a copy
 // of the empty one filled in place. The driver's own way builds a lookup object from the column
 // names it has just decoded on every run, copies it twice and stores each value under a name that
-// must first be looked up: for the profile's forty columns that cost more than the look-up itself.
+// must first be looked up: for the profile's columns that cost more than the look-up itself.
+// A named statement's columns are described to each connection once, not on every run.
 import pg from 'pg';
 
 const INT8_OID = 20;
