@@ -1,5 +1,6 @@
 // Strict reading of form bodies (application/x-www-form-urlencoded, UTF-8). Anything that a
 // careful client would not send is refused with a message naming the fault, never guessed at.
+import { isAscii } from 'node:buffer';
 
 /** The largest form body read; a larger one is refused with 413. */
 export const BODY_LIMIT = 64 * 1024;
@@ -31,11 +32,8 @@ function hexValue(byte: number | undefined): number {
 
 /** True when the bytes have no escapes, no "+" and no bytes beyond ASCII: their text is their bytes. */
 function isPlain(bytes: Buffer): boolean {
-  for (let i = 0; i < bytes.length; i += 1) {
-    const byte = bytes[i] as number;
-    if (byte === 0x25 || byte === 0x2b || byte >= 0x80) return false;
-  }
-  return true;
+  // Three native scans: a loop over the bytes in script took five times as long.
+  return isAscii(bytes) && bytes.indexOf(0x25) < 0 && bytes.indexOf(0x2b) < 0;
 }
 
 function decodeComponent(raw: Buffer): string {
@@ -69,8 +67,11 @@ function decodeComponent(raw: Buffer): string {
 }
 
 function addField(fields: Map<string, string>, name: string, value: string): void {
-  if (fields.has(name)) throw new FormError(`The field "${name}" is sent more than once.`);
+  // One look-up instead of two: a name sent twice leaves the size as it was, and the whole form
+  // is refused then, so the value it overwrote does not matter.
+  const size = fields.size;
   fields.set(name, value);
+  if (fields.size === size) throw new FormError(`The field "${name}" is sent more than once.`);
 }
 
 /** The fields of a form body by name. Empty pieces ("a=1&&b=2") are skipped as browsers do. */
