@@ -15,7 +15,7 @@ import type {
 import { apiRoutes } from './api/routes.js';
 import { BODY_LIMIT } from './wire/form.js';
 import type { TrustProxy } from './config.js';
-import { DEFAULT_CONNECTION_LIMITS, limitConnections } from './connections.js';
+import { DEFAULT_CONNECTION_LIMITS, closeIdleSockets, limitConnections } from './connections.js';
 import type { ConnectionLimits } from './connections.js';
 import { onlyOneProcess } from './db/locks.js';
 import { answerWhileClosing, badAddress, clientError, failedHere, nothingHere } from './edges.js';
@@ -198,8 +198,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: BODY_LIMIT,
     logController: new RequestLines(),
-    // Slow or idle clients must not hold sockets for ever.
-    connectionTimeout: timeouts.idleSocketMs,
+    // Slow or idle clients must not hold sockets for ever (see also closeIdleSockets).
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     forceCloseConnections: 'idle',
@@ -209,6 +208,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientError,
   });
   app.server.headersTimeout = timeouts.headersMs;
+  closeIdleSockets(app.server, timeouts.idleSocketMs);
   // Behind proxies every connection comes from a proxy: limiting by address is then their job.
   const limits = options.connections ?? DEFAULT_CONNECTION_LIMITS;
   limitConnections(

@@ -1,6 +1,6 @@
 // Limits on the connections one process holds, so that one host's idle sockets cannot take them
 // all: a cap per client address, a cap in all (near which the longest idle sockets are closed to
-// make room), and the time-outs that build() sets.
+// make room), and the closing of sockets on which nothing moves. build() sets the other time-outs.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from './security/addresses.js';
@@ -60,4 +60,44 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     idle.delete(request.socket);
     response.on('finish', answered);
   });
+}
+
+/** Sockets are looked at this many times per idle time-out. */
+const LOOKS_PER_TIME_OUT = 5;
+
+interface Traffic {
+  read: number;
+  written: number;
+  /** When the counts were last seen to change. */
+  since: number;
+}
+
+/**
+ * Closes sockets on which nothing has moved either way for `idleMs`, whatever they wait for: the
+ * next request, the rest of one, or a client that stopped reading a long reply. Their byte counts
+ * are looked at a few times per time-out, so a socket goes between `idleMs` and 1.4 times that
+ * after its last byte. A time-out per socket (the server's own) does the same but is re-armed on
+ * every read and every write, which every request paid for.
+ */
+export function closeIdleSockets(server: Server, idleMs: number): void {
+  const traffic = new Map<Socket, Traffic>();
+  server.on('connection', (socket: Socket) => {
+    traffic.set(socket, { read: 0, written: 0, since: Date.now() });
+    socket.once('close', () => traffic.delete(socket));
+  });
+  const look = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, seen] of traffic) {
+      const { bytesRead: read, bytesWritten: written } = socket;
+      if (read !== seen.read || written !== seen.written) {
+        seen.read = read;
+        seen.written = written;
+        seen.since = now;
+      } else if (now - seen.since >= idleMs) {
+        socket.destroy();
+      }
+    }
+  }, idleMs / LOOKS_PER_TIME_OUT);
+  look.unref();
+  server.once('close', () => clearInterval(look));
 }

@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import type { BuildOptions } from '../src/app.js';
-import { DIALECTS, openWorld } from './helpers.js';
+import { seedDemo } from '../src/seed/seed.js';
+import { DIALECTS, openWorld, signIn } from './helpers.js';
 import type { TestWorld } from './helpers.js';
 
 const sqlite = DIALECTS[0];
@@ -54,6 +55,11 @@ describe('connection limits', () => {
     await world.close();
   });
 
+  function requireApp(): FastifyInstance {
+    if (app === undefined) throw new Error('no service');
+    return app;
+  }
+
   async function listen(options: Partial<BuildOptions>): Promise<number> {
     if (sqlite === undefined) throw new Error('no SQLite');
     world = await openWorld(sqlite);
@@ -97,5 +103,40 @@ describe('connection limits', () => {
     const started = Date.now();
     await held.ended;
     expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it('closes a socket whose client stopped reading a long reply, and none that reads on', async () => {
+    const port = await listen({ timeouts: { idleSocketMs: 300, keepAliveMs: 60_000 } });
+    await seedDemo(world.services, { demoPassword: 'demo-pass-1', members: 400 });
+    const token = await signIn(requireApp(), 'KV100001', 'demo-pass-1');
+    const body = 'associate_id=KV100001';
+    const ask = (socket: Socket) =>
+      socket.write(
+        `POST /api/associate/downline HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+    const stalled = await open(port, '127.0.0.25');
+    const reading = await open(port, '127.0.0.26');
+    sockets.push(stalled.socket, reading.socket);
+    stalled.socket.pause();
+    ask(stalled.socket);
+    let received = 0;
+    reading.socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    // A slow reader: one request after another, with pauses shorter than the time-out.
+    for (let i = 0; i < 6; i += 1) {
+      ask(reading.socket);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    // A paused client does not see its socket close; the server's count of connections does.
+    const server = requireApp().server;
+    const connections = () =>
+      new Promise<number>((resolve, reject) =>
+        server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      );
+    const started = Date.now();
+    while ((await connections()) > 1 && Date.now() - started < 3_000) await settle();
+    expect(await connections()).toBe(1);
+    expect(reading.socket.readyState).toBe('open');
+    expect(received).toBeGreaterThan(6 * 64 * 1024);
   });
 });
