@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { prepared } from '../src/db/prepared.js';
 import { settlePlan } from '../src/org/plan-settings.js';
 import { build } from '../src/app.js';
 import {
@@ -95,6 +96,32 @@ describe.runIf(url !== undefined)('the PostgreSQL pool', () => {
     } finally {
       await app.close();
       await tight.close();
+    }
+  });
+
+  it('outlives connections that the server ends, idle or running a query', async () => {
+    const one = openDatabase({ kind: 'postgres', url: url ?? '' }, { schema, poolSize: 1 });
+    const backend = prepared(['seconds'], (db, v: { seconds: number }) =>
+      db.selectNoFrom([
+        sql<number>`pg_backend_pid()`.as('pid'),
+        sql<string>`pg_sleep(${v.seconds})::text`.as('slept'),
+      ]),
+    );
+    const end = (pid: number) =>
+      sql`select pg_terminate_backend(${pid})`.execute(world.services.database.db);
+    try {
+      const [idle] = await backend(one.db, { seconds: 0 });
+      await end(idle?.pid ?? 0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const [next] = await backend(one.db, { seconds: 0 });
+      expect(next?.pid).not.toBe(idle?.pid);
+      const running = backend(one.db, { seconds: 5 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await end(next?.pid ?? 0);
+      await expect(running).rejects.toThrow(/terminat/);
+      expect(await backend(one.db, { seconds: 0 })).toHaveLength(1);
+    } finally {
+      await one.close();
     }
   });
 

@@ -188,8 +188,10 @@ function openPostgres(url: string, options: OpenOptions): Database {
     ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
     types: { getTypeParser },
   });
-  // An idle client that loses its connection must not bring the process down.
-  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+  // A client that loses its connection must not bring the process down, whether it is idle or
+  // running a request's query (which fails with the error; the pool then drops the client). Each
+  // client says so itself; the pool's own report of an idle one would say it twice.
+  pool.on('error', () => undefined);
   // A stalled server or a held lock fails the request (503) instead of holding it for good, and
   // commits wait for the log on disk whatever the server's default says. Set per connection
   // rather than as start-up options, which a pooler in front may refuse; a client runs its
@@ -198,6 +200,7 @@ function openPostgres(url: string, options: OpenOptions): Database {
     set lock_timeout = ${Math.round(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)};
     set synchronous_commit = on`;
   pool.on('connect', (client) => {
+    client.on('error', (error) => console.error(`database connection lost: ${error.message}`));
     client.query(session).catch((error: Error) => {
       console.error(`database session settings failed: ${error.message}`);
     });
@@ -262,8 +265,14 @@ function boundedPool(pool: pg.Pool, options: OpenOptions) {
             return;
           }
           const query = new ShapedQuery(text, [...values], nameOf(text), (failure, result) => {
-            // As the builder does: a client whose connection broke is dropped by the pool.
-            release();
+            // The server's answer to a statement leaves the connection as it was; any other
+            // failure (the server ended the connection, it broke) drops it, so that the next
+            // request is not given a connection that is about to close.
+            release(
+              failure instanceof pg.DatabaseError && failure.severity === 'ERROR'
+                ? undefined
+                : (failure ?? undefined),
+            );
             if (failure === undefined || failure === null) resolve(result.rows);
             else reject(failure);
           });
