@@ -1,9 +1,12 @@
-// Profile requests of four service processes (WORKERS=4) on PostgreSQL, in one run, for three
-// services:
+// Profile requests of four service processes (WORKERS=4) on PostgreSQL, in one run, for four
+// servers:
 //
 // - `named`: this code, with the hot queries as named prepared statements;
 // - `unnamed`: this code with DATABASE_PREPARED_STATEMENTS=off, where the server parses and plans
 //   every statement again: what the named statements alone do to PostgreSQL's CPU;
+// - `plain`: plain-service-pg.ts, Fastify and the pg driver doing the profile's work by hand on the
+//   same database (one named statement, the same decryption and reply bytes, one log line): what
+//   the framework and the driver cost without the service's layers;
 // - `reference`: the service as it was at REFERENCE_COMMIT, before the work on scaling out began,
 //   taken from git into a temporary folder (it runs on today's node_modules: its runtime
 //   dependencies are the same versions) with a database of its own (its schema is older).
@@ -23,7 +26,7 @@ import pg from 'pg';
 import { ROOT_ID } from '../server/src/org/ids.ts';
 import { median, signIn } from '../server/bench/world.ts';
 import { backendCpu, backendPids, cpuBetween } from './database-cpu.ts';
-import { FORM, associateForm, cpuSeconds, load, root, startServer } from './processes.ts';
+import { FORM, associateForm, cpuSeconds, here, load, root, startServer } from './processes.ts';
 import type { Server } from './processes.ts';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -40,10 +43,11 @@ const ROUNDS = 6;
 const WORKERS = 4;
 const PASSWORD = 'bench-password';
 
-type Path = 'named' | 'unnamed' | 'reference';
+type Path = 'named' | 'unnamed' | 'plain' | 'reference';
 const LABELS: Record<Path, string> = {
   named: 'named statements',
   unnamed: 'DATABASE_PREPARED_STATEMENTS=off',
+  plain: 'plain Fastify + pg (plain-service-pg.ts)',
   reference: `the service of ${REFERENCE_COMMIT}`,
 };
 
@@ -113,7 +117,7 @@ try {
   console.log(`load average at the start: ${load1()}`);
   tree = referenceTree();
   const paths: Path[] =
-    tree === undefined ? ['named', 'unnamed'] : ['named', 'unnamed', 'reference'];
+    tree === undefined ? ['named', 'unnamed', 'plain'] : ['named', 'unnamed', 'plain', 'reference'];
   // One after the other: the first makes the schema and the demo, the second finds them.
   for (const path of paths) {
     const database = path === 'reference' ? `${name}_ref` : name;
@@ -123,12 +127,19 @@ try {
       tree !== undefined && path === 'reference' ? tree : root,
       'server/src/main.ts',
     );
-    services[path] = await startAnyService(script, {
+    const settings = {
       ...env,
       DATA_DIR: data,
       DATABASE_URL: databaseUrl(database, `kavro_${path}`),
       DATABASE_PREPARED_STATEMENTS: path === 'unnamed' ? 'off' : 'on',
-    });
+    };
+    services[path] =
+      path === 'plain'
+        ? await startServer(join(here, 'plain-service-pg.ts'), settings, async (at) => {
+            const reply = await fetch(`${at}/api/associate/profile`, { method: 'POST' });
+            return reply.status > 0;
+          })
+        : await startAnyService(script, settings);
     const watcher = new pg.Client({ connectionString: databaseUrl(database) });
     await watcher.connect();
     watchers.push(watcher);
@@ -136,11 +147,14 @@ try {
   }
   const payload = associateForm(ROOT_ID);
   const headers: Partial<Record<Path, Record<string, string>>> = {};
+  const replies: Partial<Record<Path, string>> = {};
   for (const path of paths) {
     const service = services[path] as Server;
+    // The plain baseline signs no one in: it takes a session of the service on its database.
+    const signer = path === 'plain' ? (services.named as Server) : service;
     headers[path] = {
       'content-type': FORM,
-      authorization: `Bearer ${await signIn(service.url, ROOT_ID, PASSWORD)}`,
+      authorization: `Bearer ${await signIn(signer.url, ROOT_ID, PASSWORD)}`,
     };
     const reply = await fetch(`${service.url}/api/associate/profile`, {
       method: 'POST',
@@ -149,6 +163,10 @@ try {
     });
     const body = await reply.text();
     if (!body.startsWith('{"status":true')) throw new Error(`${path}: profile failed: ${body}`);
+    replies[path] = body;
+  }
+  if (replies.plain !== replies.named) {
+    throw new Error('the plain baseline answers other bytes than the service');
   }
   const run = (path: Path, seconds: number) =>
     load({
@@ -160,7 +178,12 @@ try {
     });
   for (const path of paths) await run(path, WARM_UP_SECONDS);
 
-  const figures = (): Record<Path, number[]> => ({ named: [], unnamed: [], reference: [] });
+  const figures = (): Record<Path, number[]> => ({
+    named: [],
+    unnamed: [],
+    plain: [],
+    reference: [],
+  });
   const rates = figures();
   const databaseUs = figures();
   const serviceUs = figures();
@@ -199,8 +222,13 @@ try {
     `named vs ${LABELS.unnamed}: ${off.rate.toFixed(2)}x the requests per second; ` +
       `CPU per request ${off.database.toFixed(2)}x PostgreSQL's, ${off.service.toFixed(2)}x the service's`,
   );
+  const plain = ratios('named', 'plain');
+  console.log(
+    `named vs ${LABELS.plain}: ${plain.rate.toFixed(2)}x the requests per second; ` +
+      `CPU per request ${plain.database.toFixed(2)}x PostgreSQL's, ${plain.service.toFixed(2)}x the service's`,
+  );
   if (paths.includes('reference')) {
-    for (const path of ['named', 'unnamed'] as const) {
+    for (const path of ['named', 'unnamed', 'plain'] as const) {
       const vs = ratios(path, 'reference');
       const goals =
         path === 'named'
