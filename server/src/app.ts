@@ -1,5 +1,4 @@
 // The service as a Fastify plugin: the API under /api/, the web pages, and the app's browser build.
-import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -13,6 +12,13 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { apiRoutes } from './api/routes.js';
+import {
+  BROTLI_OPTIONS,
+  COMPRESS_FROM_BYTES,
+  ENCODINGS,
+  GZIP_OPTIONS,
+  compressReply,
+} from './wire/compression.js';
 import { BODY_LIMIT } from './wire/form.js';
 import type { TrustProxy } from './config.js';
 import { DEFAULT_CONNECTION_LIMITS, closeIdleSockets, limitConnections } from './connections.js';
@@ -109,19 +115,6 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
     });
   }
 
-  // Replies of a kilobyte or more go out compressed as the client accepts; team lists too, piece
-  // by piece as they are written. Each piece is flushed, so that what has been read reaches the
-  // client at once instead of waiting in the compressor for the rest.
-  await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    brotliOptions: {
-      flush: zlib.BROTLI_OPERATION_FLUSH,
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 4 },
-    },
-    zlibOptions: { flush: zlib.Z_SYNC_FLUSH },
-  });
-
   app.setErrorHandler(failedHere);
   app.setNotFoundHandler(nothingHere);
   answerWhileClosing(app);
@@ -161,10 +154,21 @@ export async function kavro(app: FastifyInstance, options: KavroOptions): Promis
     await courier?.stop();
   });
 
-  await app.register(apiRoutes, { prefix: '/api', services });
+  // Replies of a kilobyte or more go out compressed as the client accepts, the API's with a hook
+  // of its own (see compressReply), the pages and files through the general plugin.
+  await app.register(async (apiScope) => {
+    apiScope.addHook('onSend', compressReply);
+    await apiScope.register(apiRoutes, { prefix: '/api', services });
+  });
   // Pages get the full set of browser protections; the helper computes them per response, which
   // is fine for pages but would halve the API's throughput, so the API sets its own fixed set.
   await app.register(async (pagesScope) => {
+    await pagesScope.register(compress, {
+      encodings: ENCODINGS,
+      threshold: COMPRESS_FROM_BYTES,
+      brotliOptions: BROTLI_OPTIONS,
+      zlibOptions: GZIP_OPTIONS,
+    });
     await pagesScope.register(helmet, {
       contentSecurityPolicy: {
         directives: {

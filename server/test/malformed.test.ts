@@ -1,5 +1,6 @@
 // Requests a careful client would never send: each gets a reply frame naming the fault, and none
 // changes anything.
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DIALECTS,
@@ -30,6 +31,7 @@ interface Case {
   readonly method?: 'POST' | 'GET' | 'PUT';
   readonly url?: string;
   readonly type?: string | null;
+  readonly encoding?: string;
   readonly body?: string | Buffer;
   readonly status: number;
   readonly message: string | RegExp;
@@ -69,6 +71,13 @@ const CASES: Case[] = [
     body: GOOD_ADD,
     status: 415,
     message: 'The charset must be utf-8, not "iso-8859-1".',
+  },
+  {
+    name: 'a compressed body',
+    encoding: 'gzip',
+    body: gzipSync(GOOD_ADD),
+    status: 415,
+    message: 'Send the fields as they are, without a Content-Encoding.',
   },
   {
     name: 'no content type with a body',
@@ -184,6 +193,7 @@ describe.each(DIALECTS)('malformed requests on $name', (dialect) => {
       headers: {
         authorization: `Bearer ${token}`,
         ...(type === null ? {} : { 'content-type': type }),
+        ...(c.encoding === undefined ? {} : { 'content-encoding': c.encoding }),
       },
       ...(c.body === undefined ? {} : { payload: c.body }),
     });

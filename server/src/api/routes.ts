@@ -8,7 +8,7 @@ import {
   BODY_LIMIT_TEXT,
   FormError,
   NOT_A_FORM,
-  checkFormContentType,
+  checkFormHeaders,
   parseForm,
 } from '../wire/form.js';
 import { sessionCheck } from './auth.js';
@@ -94,7 +94,7 @@ export async function apiRoutes(
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (request, body, done) => {
       try {
-        checkFormContentType(request.headers['content-type']);
+        checkFormHeaders(request.headers);
         done(null, parseForm(body as Buffer));
       } catch (error) {
         done(error as Error, undefined);

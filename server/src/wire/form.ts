@@ -1,6 +1,7 @@
 // Strict reading of form bodies (application/x-www-form-urlencoded, UTF-8). Anything that a
 // careful client would not send is refused with a message naming the fault, never guessed at.
 import { isAscii } from 'node:buffer';
+import type { IncomingHttpHeaders } from 'node:http';
 
 /** The largest form body read; a larger one is refused with 413. */
 export const BODY_LIMIT = 64 * 1024;
@@ -124,8 +125,20 @@ export function required(fields: ReadonlyMap<string, string>, name: string): str
 // What the app sends, accepted without taking the header apart.
 const USUAL_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
+/** The refusal of a compressed body (415): forms are short, and clients send them as they are. */
+export const COMPRESSED_FORM = 'Send the fields as they are, without a Content-Encoding.';
+
+/** The headers that a form body may come with, or a refusal naming the fault. */
+export function checkFormHeaders(headers: IncomingHttpHeaders): void {
+  const encoding = headers['content-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+    throw new FormError(COMPRESSED_FORM, 415);
+  }
+  checkFormContentType(headers['content-type']);
+}
+
 /** The media type and charset of a content-type header that a form body may carry, or a refusal. */
-export function checkFormContentType(header: string | undefined): void {
+function checkFormContentType(header: string | undefined): void {
   if (header === USUAL_CONTENT_TYPE) return;
   const [mediaType = '', ...parameters] = (header ?? '').split(';');
   if (mediaType.trim().toLowerCase() !== 'application/x-www-form-urlencoded') {
