@@ -78,9 +78,8 @@ describe.runIf(postgres !== undefined).each([true, false])(
     });
 
     // A named statement keeps its columns on its connection; the same text unnamed may not.
-    it.runIf(!named)(
-      'reads the new columns when the same query answers with other ones',
-      async () => {
+    if (!named) {
+      it('reads the new columns when the same query answers with other ones', async () => {
         const { db } = database;
         await sql`create table probe (id int)`.execute(db);
         await sql`insert into probe values (1), (2)`.execute(db);
@@ -92,7 +91,7 @@ describe.runIf(postgres !== undefined).each([true, false])(
           { id: 1, label: 'x' },
           { id: 2, label: 'x' },
         ]);
-      },
-    );
+      });
+    }
   },
 );
