@@ -115,10 +115,11 @@ describe.runIf(url !== undefined)('the PostgreSQL pool', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       const [next] = await backend(one.db, { seconds: 0 });
       expect(next?.pid).not.toBe(idle?.pid);
-      const running = backend(one.db, { seconds: 5 });
+      // Watched from the start: its failure may come before the ending statement's answer.
+      const running = expect(backend(one.db, { seconds: 5 })).rejects.toThrow(/terminat/);
       await new Promise((resolve) => setTimeout(resolve, 100));
       await end(next?.pid ?? 0);
-      await expect(running).rejects.toThrow(/terminat/);
+      await running;
       expect(await backend(one.db, { seconds: 0 })).toHaveLength(1);
     } finally {
       await one.close();
