@@ -11,8 +11,8 @@
 // alternates too, so that drift of a noisy machine touches both alike. Figures are medians of the
 // rounds. The service runs as in production (request logging at info); its log lines are counted.
 // Targets: profile at least 0.9× the baseline, direct team at least 0.8×. The service reads the
-// profile's session and row in one statement; a last run, for comparison, has the baseline do so
-// too.
+// profile's session and row in one statement; a last pairing, for comparison, has the baseline do
+// so too (JOINED=1).
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -131,9 +131,16 @@ try {
       '(near 1×: the load generator is not the cap)',
   );
 
-  for (const workers of [1, 4]) {
+  // The service reads the profile's session and row in one statement; a last pairing has the
+  // baseline do the same, so that the figures above are not owed to the statements alone.
+  const pairings = [
+    { workers: 1, joined: false, operations: OPERATIONS },
+    { workers: 4, joined: false, operations: OPERATIONS },
+    { workers: 1, joined: true, operations: ['associate/profile'] as const },
+  ];
+  for (const { workers, joined, operations } of pairings) {
     const service = await startService({ ...env, WORKERS: String(workers) });
-    const plain = await startPlain(workers).catch(async (error: unknown) => {
+    const plain = await startPlain(workers, joined).catch(async (error: unknown) => {
       await service.stop();
       throw error;
     });
@@ -142,7 +149,7 @@ try {
         'content-type': FORM,
         authorization: `Bearer ${await signIn(service.url, me, PASSWORD)}`,
       };
-      for (const operation of OPERATIONS) {
+      for (const operation of operations) {
         const ours = await post(service.url, operation, headers);
         const theirs = await post(plain.url, operation, headers);
         if (ours.body !== theirs.body || !ours.body.startsWith('{"status":true')) {
@@ -150,7 +157,8 @@ try {
         }
       }
       const name = workers === 1 ? 'one process' : `WORKERS=${workers}`;
-      for (const operation of OPERATIONS) {
+      const baseline = joined ? 'joined baseline' : 'plain baseline';
+      for (const operation of operations) {
         const urls = {
           service: `${service.url}/api/${operation}`,
           plain: `${plain.url}/api/${operation}`,
@@ -178,13 +186,16 @@ try {
         const lines = (service.lines() - linesBefore) / requests;
         const ratios = series.service.map((rate, i) => rate / (series.plain[i] ?? NaN));
         const ratio = median(series.service) / median(series.plain);
-        console.log(`${operation}, ${name}: plain baseline ${shown(series.plain)} req/s`);
+        const verdict = joined
+          ? 'for comparison, the target being against the plain baseline'
+          : `${ratio >= TARGET[operation] ? 'met' : 'NOT MET'}, target ≥ ${TARGET[operation].toFixed(1)}×`;
+        console.log(`${operation}, ${name}: ${baseline} ${shown(series.plain)} req/s`);
         console.log(
-          `${operation}, ${name}: service        ${shown(series.service)} req/s → ` +
-            `${ratio.toFixed(2)}× the baseline, ${ratio >= TARGET[operation] ? 'met' : 'NOT MET'} ` +
-            `(target ≥ ${TARGET[operation].toFixed(1)}×; rounds ${Math.min(...ratios).toFixed(2)}–` +
-            `${Math.max(...ratios).toFixed(2)}×; ${(median(series.service) / withThreads).toFixed(2)}× ` +
-            `bare; ${lines.toFixed(2)} log lines per request)`,
+          `${operation}, ${name}: service         ${shown(series.service)} req/s → ` +
+            `${ratio.toFixed(2)}× the ${baseline}, ${verdict} (rounds ` +
+            `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×; ` +
+            `${(median(series.service) / withThreads).toFixed(2)}× bare; ` +
+            `${lines.toFixed(2)} log lines per request)`,
         );
         console.log(
           `${operation}, ${name}: CPU per request ${median(cpu.service).toFixed(0)} µs, baseline ` +
@@ -192,50 +203,6 @@ try {
             `${(median(cpu.plain) / median(cpu.service)).toFixed(2)}× the service's`,
         );
       }
-    } finally {
-      await service.stop();
-      await plain.stop();
-    }
-  }
-  // The service reads the profile's session and row in one statement; the baseline does the same
-  // here, so that the figure above is not owed to the statements alone.
-  {
-    const service = await startService({ ...env, WORKERS: '1' });
-    const plain = await startPlain(1, true).catch(async (error: unknown) => {
-      await service.stop();
-      throw error;
-    });
-    try {
-      const headers = {
-        'content-type': FORM,
-        authorization: `Bearer ${await signIn(service.url, me, PASSWORD)}`,
-      };
-      const operation = 'associate/profile';
-      const ours = await post(service.url, operation, headers);
-      if (ours.body !== (await post(plain.url, operation, headers)).body) {
-        throw new Error('the joined baseline answers other bytes than the service');
-      }
-      const urls = {
-        service: `${service.url}/api/${operation}`,
-        plain: `${plain.url}/api/${operation}`,
-      };
-      await run(urls.service, headers, WARM_UP_SECONDS);
-      await run(urls.plain, headers, WARM_UP_SECONDS);
-      const series = { service: [] as number[], plain: [] as number[] };
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const order =
-          round % 2 === 0 ? (['plain', 'service'] as const) : (['service', 'plain'] as const);
-        for (const which of order)
-          series[which].push((await run(urls[which], headers, SECONDS)).rate);
-      }
-      const ratio = median(series.service) / median(series.plain);
-      console.log(
-        `${operation}, one process: baseline with one joined statement ${shown(series.plain)} req/s`,
-      );
-      console.log(
-        `${operation}, one process: service                               ${shown(series.service)} req/s → ` +
-          `${ratio.toFixed(2)}× that baseline (for comparison; the target is against the plain one)`,
-      );
     } finally {
       await service.stop();
       await plain.stop();
